@@ -1,0 +1,238 @@
+// The controller and composition root: builds the central objects in the start-up order,
+// wires their hooks, and dispatches every unit change and reading of the meter.
+import type { Platform } from '../platform/definitions';
+import { DEBUG_MODE, PAGE_MAIN } from './config';
+import { PageList } from '../ui/index';
+import { Message } from '../ui/messages';
+import { XmlRequest } from '../net/xml_request';
+import { Data, type RecordedData } from '../model/data';
+import { Hardware } from '../meter/hardware';
+import { Bluetooth } from '../meter/bluetooth';
+import { LiveData } from '../model/live_data';
+import { displayForm, quantityName, unitText } from '../model/units';
+
+export * from './config';
+
+export class Multimeter {
+  readonly platform: Platform;
+  readonly debugMode: boolean;
+  readonly document: Document;
+
+  // The central objects. _pageList, _message and _liveData exist from the page-loaded event on.
+  _pageList!: PageList;
+  _message!: Message;
+  readonly _xmlRequest: XmlRequest;
+  readonly _data: Data;
+  readonly _hardware: Hardware;
+  readonly _bluetooth: Bluetooth;
+  _liveData!: LiveData;
+
+  // The debug feed.
+  _debugIndex = 0;
+  _debugTimer: ReturnType<typeof setInterval> | false = false;
+
+  // The recording.
+  _recordTimer: ReturnType<typeof setInterval> | false = false;
+  _newRecord: RecordedData | false = false;
+  _addToRecord = false;
+
+  /** True once init has wired everything; the Bluetooth flow waits for it. */
+  private initialized = false;
+  private deviceReadyPending = false;
+
+  // The readout's fields, looked up once in init.
+  private readout!: Readout;
+
+  constructor(platform: Platform, debugMode: boolean = DEBUG_MODE) {
+    this.platform = platform;
+    this.debugMode = debugMode;
+    this.document = platform.window.document;
+    const events = platform.events;
+
+    // The navigator's module: build and update it on page load; heights follow the window.
+    events.onPageLoaded(() => {
+      this._pageList = new PageList(this);
+      this._pageList.update();
+    });
+    events.onWindowResized(() => {
+      // A resize before the navigator exists is ignored.
+      if (this.initializedPageList()) this._pageList.updatePageHeight();
+    });
+    // The dialog's module.
+    events.onPageLoaded(() => {
+      this._message = new Message(this);
+    });
+    this._xmlRequest = new XmlRequest();
+    this._data = new Data(this);
+    this._hardware = new Hardware(this);
+    // The controller's own subscriptions.
+    if (!debugMode) {
+      events.onPlatformReady(() => {
+        this.handleDeviceReady();
+      });
+    }
+    events.onPageLoaded(() => {
+      this.init();
+    });
+    this._bluetooth = new Bluetooth(this);
+  }
+
+  private initializedPageList(): boolean {
+    return (this._pageList as PageList | undefined) !== undefined;
+  }
+
+  /** The start-up wiring, on the page-loaded event. */
+  init(): void {
+    const doc = this.document;
+    this.readout = {
+      main: byId(doc, 'main'),
+      current: byId(doc, 'current'),
+      centered: byId(doc, 'centered'),
+      value: byId(doc, 'value'),
+      unit: byId(doc, 'unit'),
+      recordUnit: byId(doc, 'recordUnit'),
+    };
+
+    this._pageList.onPageOpened = () => {
+      this._data.showRecords();
+    };
+    // Decided once: later saves and deletions leave the button as it is.
+    byId(doc, 'buttonExport').style.visibility = this._data._recordedData.length > 0 ? 'visible' : 'hidden';
+    this._liveData = new LiveData(this);
+
+    this._hardware.onConnect = () => {
+      this._pageList.open(PAGE_MAIN);
+    };
+    this._hardware.onData = () => {
+      this.processNewData();
+    };
+    this._hardware.onNewUnit = () => {
+      this.processNewUnit();
+    };
+    this.wireControls();
+    this._hardware.init();
+
+    if (this.debugMode) {
+      this._debugIndex = 0;
+      this._debugTimer = setInterval(() => {
+        this.sendDebugData();
+      }, 50);
+    }
+
+    this.initialized = true;
+    if (this.deviceReadyPending) {
+      this.deviceReadyPending = false;
+      this._bluetooth.validate();
+    }
+  }
+
+  /** The platform is ready: start the permission, enabling and search flow (once init has run). */
+  handleDeviceReady(): void {
+    if (!this.initialized) {
+      // The platform-ready event may come before the page-loaded event.
+      this.deviceReadyPending = true;
+      return;
+    }
+    this._bluetooth.validate();
+  }
+
+  /** Hook onNewUnit: the unit, prefix or current type of the meter changed. */
+  processNewUnit(): void {
+    const hw = this._hardware;
+    const readout = this.readout;
+    readout.current.textContent = hw._current;
+    readout.unit.textContent = displayForm(unitText(hw._unitPrefix, hw._unit));
+    this._liveData.setUnit(hw._unit, hw._unitPrefix);
+    this.recordingUnitChange();
+    readout.recordUnit.textContent = quantityName(this._liveData._data._unit);
+  }
+
+  /** Hook onData: one decoded reading. */
+  processNewData(): void {
+    const hw = this._hardware;
+    this.readout.value.textContent = displayForm(hw._valueStr);
+    this.repositionDisplay();
+    if (this._liveData._active) this._liveData.add(hw._value, hw._decimal);
+    this.recordingSample();
+  }
+
+  /** Sizes the readout's texts from the field's height and centres the value-and-unit block. */
+  repositionDisplay(): void {
+    const { main, centered, value, unit } = this.readout;
+    const style = this.platform.window.getComputedStyle(main);
+    const width = main.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
+    const height = main.clientHeight - px(style.paddingTop) - px(style.paddingBottom);
+    main.style.fontSize = `${roundHalfUp(height / 7)}px`;
+    value.style.fontSize = `${roundHalfUp(height / 2)}px`;
+    unit.style.fontSize = `${roundHalfUp(height / 5)}px`;
+    const blockWidth = centered.offsetWidth;
+    const blockHeight = centered.offsetHeight;
+    centered.style.left = `${roundHalfUp((width - blockWidth) / 2)}px`;
+    centered.style.top = `${roundHalfUp((height - blockHeight) / 2)}px`;
+  }
+
+  // --- Controls -------------------------------------------------------------------------
+
+  private wireControls(): void {
+    const doc = this.document;
+    const click = (id: string, action: () => void): void => {
+      byId(doc, id).addEventListener('click', action);
+    };
+    click('btnLiveStart', () => {
+      this._liveData.start();
+    });
+    click('btnLiveStop', () => {
+      this._liveData.stop();
+    });
+    click('btnLiveClear', () => {
+      this._liveData.clear();
+    });
+  }
+
+  // --- Connection help and the debug feed -------------------------------------------------
+
+  showInfo(): void {}
+
+  sendDebugData(): void {}
+
+  // --- Recording --------------------------------------------------------------------------
+
+  startNewRecord(): void {}
+
+  stopNewRecord(_forced = false): void {}
+
+  updateNewRecordInfo(): void {}
+
+  handleStoreNewRecord(_caption?: string): void {}
+
+  /** The recording's unit-change step, inside processNewUnit. */
+  private recordingUnitChange(): void {}
+
+  /** The recording's sampling step, at the end of processNewData. */
+  private recordingSample(): void {}
+}
+
+interface Readout {
+  main: HTMLElement;
+  current: HTMLElement;
+  centered: HTMLElement;
+  value: HTMLElement;
+  unit: HTMLElement;
+  recordUnit: HTMLElement;
+}
+
+export function byId(doc: Document, id: string): HTMLElement {
+  const element = doc.getElementById(id);
+  if (!element) throw new Error(`The page has no element #${id}`);
+  return element;
+}
+
+/** Rounds to the nearest whole number, a half upwards (towards plus infinity). */
+export function roundHalfUp(x: number): number {
+  return Math.round(x);
+}
+
+function px(length: string): number {
+  const parsed = parseFloat(length);
+  return Number.isFinite(parsed) ? parsed : 0;
+}

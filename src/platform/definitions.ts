@@ -1,0 +1,136 @@
+// The app's one edge to the platform. Every service answers later through a success and
+// a failure handler, called as events on the app's one thread; nothing here throws across
+// the edge. Implementations: browser/ (desktop browsers, with the simulated meter of sim/)
+// and capacitor/ (the Android app).
+
+export type ErrorHandler = (error: unknown) => void;
+
+/** Page loaded, platform ready and window resized. Handlers run in the order they subscribed. */
+export interface LifecycleEvents {
+  onPageLoaded(handler: () => void): void;
+  onPlatformReady(handler: () => void): void;
+  onWindowResized(handler: () => void): void;
+}
+
+/** The developers' console: free-text lines, never shown to the user. */
+export interface LogSink {
+  log(line: string): void;
+}
+
+// --- Bluetooth LE central -------------------------------------------------------------
+
+/** One device seen in a scan. `name` may be absent or empty. */
+export interface DeviceReport {
+  id: string;
+  name?: string | undefined;
+}
+
+/** One characteristic of a connected device; `properties` in the platform's order. */
+export interface CharacteristicReport {
+  service: string;
+  characteristic: string;
+  properties: string[];
+}
+
+/** What a connection reports: the device and its characteristics in the service's order. */
+export interface ConnectionReport {
+  id?: string | undefined;
+  characteristics: CharacteristicReport[];
+}
+
+export interface BleCentral {
+  /** Exactly one of the two handlers runs for each call. */
+  isEnabled(onOn: () => void, onOff: () => void): void;
+  /** Succeeds also when Bluetooth is already on. */
+  enable(onSuccess: () => void, onFailure: ErrorHandler): void;
+  /** Scans for `seconds` and ends by itself; an empty `services` list means every advertising device. */
+  startScan(services: string[], seconds: number, onDevice: (device: DeviceReport) => void, onFailure: ErrorHandler): void;
+  /** For each call: `onConnected` or `onLost`; later `onLost` once when an established link ends, whatever the cause. */
+  connect(deviceId: string, onConnected: (report: ConnectionReport) => void, onLost: (report: unknown) => void): void;
+  /** Ends the link to the device; nothing is awaited. */
+  disconnect(deviceId: string): void;
+  /** Delivers every notification of the characteristic as unsigned bytes, in order of arrival. */
+  startNotification(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    onData: (bytes: Uint8Array) => void,
+    onFailure: ErrorHandler,
+  ): void;
+}
+
+// --- Runtime permission ---------------------------------------------------------------
+
+/** The permission the platform demands before Bluetooth LE scanning (ACCESS_FINE_LOCATION on Android). */
+export interface PermissionService {
+  /** Never prompts. */
+  checkPermission(onResult: (held: boolean) => void, onFailure: ErrorHandler): void;
+  /** Asks the user where the system still may; a permission already held is reported as held. */
+  requestPermission(onResult: (held: boolean) => void, onFailure: ErrorHandler): void;
+}
+
+// --- Files ----------------------------------------------------------------------------
+
+export interface FileService {
+  /** The app's data directory as the platform names it (it may end in a separator or not). */
+  readonly dataDirectory: string;
+  resolveDirectory(path: string, onSuccess: (directory: DirectoryEntry) => void, onFailure: ErrorHandler): void;
+}
+
+export interface DirectoryEntry {
+  /** `name` is a plain file name, no separators. */
+  getFile(name: string, options: { create: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void;
+}
+
+export interface FileEntry {
+  readonly name: string;
+  createWriter(onSuccess: (writer: FileWriter) => void, onFailure: ErrorHandler): void;
+  remove(onSuccess: () => void, onFailure: ErrorHandler): void;
+}
+
+export interface FileWriter {
+  /**
+   * Replaces the file's whole content by the chunks, written in order; pulls chunks one at a
+   * time, so a large file never sits in memory as one string. Reports once: done or failed.
+   */
+  write(chunks: Iterable<string>, onDone: () => void, onFailure: ErrorHandler): void;
+}
+
+// --- Key-value storage, share sheet, keep-awake ---------------------------------------
+
+/** Persistent texts under keys; reading a missing key gives null. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export interface ShareRequest {
+  subject: string;
+  message: string;
+  /** Full paths of the files to share. */
+  files: string[];
+}
+
+export interface ShareService {
+  share(request: ShareRequest, onResult: (result: { completed: boolean }) => void, onFailure: ErrorHandler): void;
+}
+
+export interface KeepAwakeService {
+  keepAwake(): void;
+  allowSleep(): void;
+}
+
+// --- Everything the app is built on ---------------------------------------------------
+
+export interface Platform {
+  /** The window the app lives in: its document, sizes and XMLHttpRequest. */
+  readonly window: Window & typeof globalThis;
+  readonly events: LifecycleEvents;
+  readonly console: LogSink;
+  readonly ble: BleCentral;
+  readonly permission: PermissionService;
+  readonly files: FileService;
+  readonly storage: KeyValueStorage;
+  readonly share: ShareService;
+  readonly keepAwake: KeepAwakeService;
+}
