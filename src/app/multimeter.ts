@@ -1,7 +1,7 @@
 // The controller and composition root: builds the central objects in the start-up order,
 // wires their hooks, and dispatches every unit change and reading of the meter.
 import type { Platform } from '../platform/definitions';
-import { DEBUG_MODE, PAGE_MAIN } from './config';
+import { DEBUG_MODE, PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD } from './config';
 import { PageList } from '../ui/index';
 import { Message } from '../ui/messages';
 import { XmlRequest } from '../net/xml_request';
@@ -187,6 +187,46 @@ export class Multimeter {
     click('btnLiveClear', () => {
       this._liveData.clear();
     });
+    // Navigation.
+    const open = (page: number) => () => {
+      this._pageList.open(page);
+    };
+    click('buttonExport', open(PAGE_EXPORT));
+    click('btnExportDisabled', open(PAGE_EXPORT));
+    click('btnRecord', open(PAGE_RECORD));
+    click('btnBack', open(PAGE_MAIN));
+    click('btnConnect', () => {
+      // The searching screen first: a search started on the stored-records screen would stay there.
+      this._pageList.open(PAGE_CONNECT);
+      this._hardware.connectToHardware();
+    });
+    // The meter link.
+    click('btnEnableBluetooth', () => {
+      this._bluetooth.validate();
+    });
+    click('infoConnect', () => {
+      this.showInfo();
+    });
+    click('infoDisabled', () => {
+      this.showInfo();
+    });
+    // Recording and the record store.
+    click('btnRecordStart', () => {
+      this.startNewRecord();
+    });
+    click('btnRecordStop', () => {
+      this.stopNewRecord();
+    });
+    for (const id of ['btnDeleteRecords', 'btnDeleteRecordsStored']) {
+      click(id, () => {
+        this._data.deleteCheckedRecords();
+      });
+    }
+    for (const id of ['btnExportRecords', 'btnExportRecordsStored']) {
+      click(id, () => {
+        this._data.exportCheckedRecords();
+      });
+    }
   }
 
   // --- Connection help and the debug feed -------------------------------------------------

@@ -49,4 +49,8 @@ export class Data {
   constructor(readonly app: Multimeter) {}
 
   showRecords(): void {}
+
+  deleteCheckedRecords(): void {}
+
+  exportCheckedRecords(): void {}
 }
