@@ -1,5 +1,7 @@
 // In-memory fakes of the platform services, for unit tests that build a fresh app.
 import { readFileSync } from 'node:fs';
+// Node's own URL: under happy-dom the global URL resolves against an http:// page address.
+import { URL as NodeURL } from 'node:url';
 import type {
   BleCentral,
   ConnectionReport,
@@ -20,7 +22,7 @@ import { EventHub } from '../../src/platform/events';
 
 /** Puts the app's page markup (the body of index.html) into the test DOM. */
 export function loadPage(doc: Document = document): void {
-  const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+  const html = readFileSync(new NodeURL('../../index.html', import.meta.url), 'utf8');
   const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
   // Test-only: the page's own markup, with its module script left out.
   // eslint-disable-next-line no-restricted-properties
