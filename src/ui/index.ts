@@ -1,19 +1,206 @@
 // The screen navigator and its five full-window screens.
+//
+// Every screen lies over the whole window; changing screens is a change of stacking levels.
+// The navigator keeps a slide mechanism (a screen rising from the bottom edge one step per
+// 20 ms tick), but with a step of 1 the opened screen lands in place inside `open` and the
+// tick that follows only finds everything settled.
 import type { Multimeter } from '../app/multimeter';
 
+/** Differences below this count as settled. */
+const SETTLED = 0.001;
+/** A screen moves only when its target is further away than this. */
+const MOVE_THRESHOLD = 0.01;
+const TICK_MS = 20;
+
+/** One screen: its view and where it is on its way in. */
+export class Page {
+  readonly pageDiv: HTMLElement;
+  /** True when the screen's style class is exactly `full_height`. */
+  readonly fullHeight: boolean;
+  /** 1: in place (top edge at the window's top); 0: one window height lower. */
+  position: number;
+  target: number;
+
+  constructor(
+    readonly list: PageList,
+    pageDiv: HTMLElement,
+    position: number,
+  ) {
+    this.pageDiv = pageDiv;
+    this.fullHeight = pageDiv.className === 'full_height';
+    this.position = position;
+    this.target = position;
+  }
+
+  open(): void {
+    this.target = 1;
+    this.position = 0;
+    this.update();
+  }
+
+  /** The screen stays where it is and is covered by the one opened. */
+  close(): void {}
+
+  /** One movement step; answers whether the screen has settled. */
+  update(): boolean {
+    const step = this.list.transitionStep;
+    const before = this.position;
+    if (this.target - this.position > MOVE_THRESHOLD) this.position += step;
+    else if (this.position - this.target > MOVE_THRESHOLD) this.position -= step;
+    if (this.position !== before) this.pageDiv.style.top = `${this.getTop()}px`;
+    return Math.abs(this.target - this.position) < SETTLED;
+  }
+
+  getTop(): number {
+    return this.list.windowHeight() * (1 - this.position);
+  }
+
+  getHeight(): number {
+    // Every screen of this app is full-height; a screen that is not would share the window
+    // with the nav bar and the footer, which never take room here.
+    return this.list.windowHeight();
+  }
+
+  setHeight(): void {
+    this.pageDiv.style.height = `${this.getHeight()}px`;
+  }
+
+  setZIndex(level: number): void {
+    this.pageDiv.style.zIndex = String(level);
+  }
+}
+
+/**
+ * The nav bar (slides in from the top) or the footer (from the bottom). Both stay hidden in
+ * this app because every screen is full-height, but they follow the screens' movement rule.
+ */
+class EdgeBar {
+  position = 0;
+  target = 0;
+
+  constructor(
+    readonly list: PageList,
+    readonly element: HTMLElement | null,
+    readonly edge: 'top' | 'bottom',
+  ) {}
+
+  update(): boolean {
+    const before = this.position;
+    if (this.target - this.position > MOVE_THRESHOLD) this.position += this.list.transitionStep;
+    else if (this.position - this.target > MOVE_THRESHOLD) this.position -= this.list.transitionStep;
+    if (this.element && this.position !== before) this.place();
+    return Math.abs(this.target - this.position) < SETTLED;
+  }
+
+  /** Out of the window at position 0, fully in at 1. */
+  place(): void {
+    if (!this.element) return;
+    const height = this.element.offsetHeight;
+    const top = this.edge === 'top' ? -height * (1 - this.position) : this.list.windowHeight() - height * this.position;
+    this.element.style.top = `${top}px`;
+  }
+}
+
 export class PageList {
+  /** One screen per screen number; the index is the number. */
+  readonly pages: Page[] = [];
+  /** Front to back; the first entry is always the active screen. */
+  readonly zOrder: number[] = [];
   activePage = 0;
+  /** Fraction of the window height a moving screen covers per tick. */
+  transitionStep = 1;
+  timer: ReturnType<typeof setInterval> | false = false;
   onPageOpened: () => void = () => {};
 
-  constructor(readonly app: Multimeter) {}
+  private readonly navbar: EdgeBar;
+  private readonly footer: EdgeBar;
 
+  constructor(readonly app: Multimeter) {
+    const doc = app.document;
+    for (let n = 0; ; n++) {
+      const div = doc.getElementById(`page${n}`);
+      if (!div) break;
+      this.pages.push(new Page(this, div, n === 0 ? 1 : 0));
+      this.zOrder.push(n);
+    }
+    this.navbar = new EdgeBar(this, doc.getElementById('navbar'), 'top');
+    this.footer = new EdgeBar(this, doc.getElementById('footer'), 'bottom');
+    this.navbar.place();
+    this.footer.place();
+    this.applyZOrder();
+
+    // A long press or a drag would otherwise offer the browser's menus over the screens.
+    const block = (event: Event): void => {
+      event.preventDefault();
+    };
+    doc.addEventListener('contextmenu', block);
+    doc.addEventListener('dragstart', block);
+  }
+
+  /** Brings screen `pageIndex` to the front. A number that names no screen is ignored. */
   open(pageIndex: number): void {
     if (pageIndex === this.activePage) return;
+    const page = this.pages[pageIndex];
+    if (!Number.isInteger(pageIndex) || !page) return;
+
+    page.open();
+    this.pages[this.activePage]?.close();
+
+    // Walk from the back to the second entry: the opened screen bubbles to the front and
+    // the others keep their relative order behind it.
+    const order = this.zOrder;
+    for (let i = order.length - 1; i > 0; i--) {
+      if (order[i] === pageIndex) {
+        order[i] = order[i - 1] ?? pageIndex;
+        order[i - 1] = pageIndex;
+      }
+    }
+
+    // The opened screen is full-height: the nav bar and the footer stay hidden.
+    const barsTarget = page.fullHeight ? 0 : 1;
+    this.navbar.target = barsTarget;
+    this.footer.target = barsTarget;
+
+    this.applyZOrder();
+    if (this.timer === false) {
+      this.timer = setInterval(() => {
+        this.update();
+      }, TICK_MS);
+    }
+
     this.activePage = pageIndex;
     this.onPageOpened();
   }
 
-  update(): void {}
+  /** One tick of the movement; stops the tick once everything has settled. */
+  update(): void {
+    let settled = true;
+    for (const page of this.pages) {
+      // Every screen steps, even after one that has not settled.
+      if (!page.update()) settled = false;
+    }
+    if (!this.navbar.update()) settled = false;
+    if (!this.footer.update()) settled = false;
+    this.updatePageHeight();
+    if (settled && this.timer !== false) {
+      clearInterval(this.timer);
+      this.timer = false;
+    }
+  }
 
-  updatePageHeight(): void {}
+  updatePageHeight(): void {
+    for (const page of this.pages) page.setHeight();
+  }
+
+  windowHeight(): number {
+    return this.app.platform.window.innerHeight;
+  }
+
+  /** Front screen 10 + count, back screen 11. */
+  private applyZOrder(): void {
+    const count = this.zOrder.length;
+    this.zOrder.forEach((pageIndex, place) => {
+      this.pages[pageIndex]?.setZIndex(10 + count - place);
+    });
+  }
 }

@@ -1,22 +1,193 @@
-// The app's one modal dialog.
+// The app's one modal dialog: a title bar, a text or a ready-made view, an optional icon and
+// a row of buttons. A press hides the dialog and hands the caption to `onButtonClick`.
 import type { Multimeter } from '../app/multimeter';
 
+// Dialog kinds: which icon of the strip shows (none for MT_NONE).
 export const MT_NONE = 0;
 export const MT_WARNING = 1;
 export const MT_ERROR = 2;
 export const MT_CONFIRMATION = 3;
 export const MT_INFORMATION = 4;
+// Content kinds.
 export const MM_TEXT = 1;
 export const MM_HTML = 2;
 export const MM_NODE = 3;
-export const FADE_IN_MESSAGES = true;
+export const FADE_IN_MESSAGES: boolean = true;
+
+const FADE_TICK_MS = 20;
+const FADE_STEP = 0.1;
+/** The fade has arrived when it is closer than this (ten steps of 0.1 end just below 1). */
+const FADE_ARRIVED = 0.0001;
+/** Pixels of bottom margin per unit of opacity, negative: the box settles while it fades in. */
+const FADE_MARGIN = -70;
+/** Bottom margin of the box when it does not fade. */
+const STILL_MARGIN = 100;
+/** The `messages` strip: one 48 px icon every 48 px, warning first. */
+const ICON_SIZE = 48;
+const TEXT_INSET = 10;
+const TEXT_INSET_WITH_ICON = 56;
+const MESSAGES_STRIP = new URL('../assets/img/messages.svg', import.meta.url).href;
 
 export class Message {
+  /** The half-transparent backdrop over every screen. */
+  readonly transparentNode: HTMLElement;
+  /** The layer above the backdrop that takes every tap while the dialog is shown. */
+  readonly outerNode: HTMLElement;
+  /** Holds the box in the middle of the window. */
+  readonly centerNode: HTMLElement;
+  /** The box. */
+  readonly containerNode: HTMLElement;
+  readonly titleNode: HTMLElement;
+  /** Icon, main text and button row; rebuilt by every setMessage. */
+  readonly contentNode: HTMLElement;
+  opacityPosition = 0;
+  opacityTarget = 0;
+  opacityTimer: ReturnType<typeof setInterval> | false = false;
   onButtonClick: (caption: string) => void = () => {};
 
-  constructor(readonly app: Multimeter) {}
+  constructor(readonly app: Multimeter) {
+    const doc = app.document;
+    const div = (className: string): HTMLElement => {
+      const node = doc.createElement('div');
+      node.className = className;
+      return node;
+    };
+    this.transparentNode = div('message_backdrop');
+    this.outerNode = div('message_outer');
+    this.centerNode = div('message_center');
+    this.containerNode = div('message_box');
+    this.titleNode = div('message_title');
+    this.contentNode = div('message_content message_content_all');
 
-  showText(_title: string, _content: string, _dialogType: number, _buttons: string[]): void {}
+    this.transparentNode.style.display = 'none';
+    this.outerNode.style.display = 'none';
+    this.containerNode.style.opacity = FADE_IN_MESSAGES ? '0' : '1';
+    if (!FADE_IN_MESSAGES) this.containerNode.style.marginBottom = `${STILL_MARGIN}px`;
 
-  showHTML(_title: string, _content: string, _buttons: string[]): void {}
+    this.containerNode.append(this.titleNode, this.contentNode);
+    this.centerNode.append(this.containerNode);
+    this.outerNode.append(this.centerNode);
+    // The box's layer first, then the backdrop; their stacking levels put the box on top.
+    doc.body.append(this.outerNode, this.transparentNode);
+  }
+
+  showText(title: string, content: string, dialogType: number, buttons: readonly string[]): void {
+    this.setMessage(title, content, dialogType, buttons, MM_TEXT);
+    this.show();
+  }
+
+  /** Only the app's own constant texts come here (formatted with line breaks). */
+  showHTML(title: string, content: string, buttons: readonly string[]): void {
+    this.setMessage(title, content, MT_NONE, buttons, MM_HTML);
+    this.show();
+  }
+
+  showNode(title: string, content: Node, buttons: readonly string[]): void {
+    this.setMessage(title, content, MT_NONE, buttons, MM_NODE);
+    this.show();
+  }
+
+  setMessage(title: string, content: string | Node, dialogType: number, buttons: readonly string[], mode: number): void {
+    const doc = this.app.document;
+    this.titleNode.textContent = title;
+    this.titleNode.style.display = title === '' ? 'none' : '';
+
+    this.clearNode(this.contentNode);
+
+    const text = doc.createElement('div');
+    text.className = 'message_text';
+    if (mode === MM_NODE && typeof content !== 'string') {
+      text.append(content);
+    } else if (mode === MM_HTML && typeof content === 'string') {
+      // Only the app's own constant texts (the Bluetooth dialogs) are shown this way; text
+      // that comes from outside always goes through MM_TEXT.
+      // eslint-disable-next-line no-restricted-properties
+      text.innerHTML = content;
+    } else {
+      text.textContent = typeof content === 'string' ? content : (content.textContent ?? '');
+    }
+
+    let icon: HTMLElement | null = null;
+    if (dialogType !== MT_NONE) {
+      icon = doc.createElement('div');
+      icon.className = 'message_icon';
+      const strip = doc.createElement('img');
+      strip.src = MESSAGES_STRIP;
+      strip.alt = '';
+      strip.width = ICON_SIZE;
+      strip.style.marginTop = `${-ICON_SIZE * (dialogType - 1)}px`;
+      icon.append(strip);
+      text.style.paddingLeft = `${TEXT_INSET_WITH_ICON}px`;
+      text.style.minHeight = `${ICON_SIZE}px`;
+    } else {
+      text.style.paddingLeft = `${TEXT_INSET}px`;
+    }
+
+    const row = doc.createElement('div');
+    row.className = 'message_buttons';
+    for (const caption of buttons) {
+      const button = doc.createElement('button');
+      button.className = 'button message_button';
+      button.type = 'button';
+      button.textContent = caption;
+      button.addEventListener('click', () => {
+        this.handleButtonClick(caption);
+      });
+      row.append(button);
+    }
+
+    if (icon) this.contentNode.append(icon);
+    this.contentNode.append(text, row);
+    this.contentNode.className = title === '' ? 'message_content message_content_all' : 'message_content message_content_bottom';
+  }
+
+  show(): void {
+    this.transparentNode.style.display = 'block';
+    this.outerNode.style.display = 'flex';
+    if (!FADE_IN_MESSAGES) return;
+    this.opacityTarget = 1;
+    if (this.opacityTimer === false) {
+      this.opacityTimer = setInterval(() => {
+        this.updateOpacity();
+      }, FADE_TICK_MS);
+    }
+  }
+
+  hide(): void {
+    this.transparentNode.style.display = 'none';
+    this.outerNode.style.display = 'none';
+    if (!FADE_IN_MESSAGES) return;
+    this.stopFade();
+    this.opacityPosition = 0;
+    this.opacityTarget = 0;
+    this.containerNode.style.opacity = '0';
+  }
+
+  /** One fade tick. */
+  updateOpacity(): void {
+    if (Math.abs(this.opacityTarget - this.opacityPosition) < FADE_ARRIVED) {
+      this.stopFade();
+      return;
+    }
+    this.opacityPosition += this.opacityTarget > this.opacityPosition ? FADE_STEP : -FADE_STEP;
+    this.containerNode.style.opacity = String(this.opacityPosition);
+    this.containerNode.style.marginBottom = `${Math.round(FADE_MARGIN * this.opacityPosition)}px`;
+  }
+
+  /** Hidden before the handler runs, so a dialog the handler shows stays up. */
+  handleButtonClick(caption: string): void {
+    this.hide();
+    this.onButtonClick(caption);
+  }
+
+  clearNode(node: Node): void {
+    while (node.firstChild) node.removeChild(node.firstChild);
+  }
+
+  private stopFade(): void {
+    if (this.opacityTimer !== false) {
+      clearInterval(this.opacityTimer);
+      this.opacityTimer = false;
+    }
+  }
 }
