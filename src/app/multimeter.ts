@@ -231,9 +231,22 @@ export class Multimeter {
 
   // --- Connection help and the debug feed -------------------------------------------------
 
-  showInfo(): void {}
+  /** The connection help of the searching and Bluetooth-disabled screens. */
+  showInfo(): void {
+    this._message.onButtonClick = () => {};
+    this._message.showHTML('How to connect', CONNECT_HELP, ['Ok']);
+  }
 
-  sendDebugData(): void {}
+  /** One simulated frame: 100 counts of DC mV or V, walking through the decimal positions. */
+  sendDebugData(): void {
+    this._debugIndex += 0.02;
+    const r = this._debugIndex % 7;
+    let byte0 = DEBUG_BYTE0_START;
+    for (const [above, code] of DEBUG_BYTE0_STEPS) {
+      if (r > above) byte0 = code;
+    }
+    this._hardware.handleNotifySuccess([byte0, 0xf0, 0x00, 0x00, 100, 0x00]);
+  }
 
   // --- Recording --------------------------------------------------------------------------
 
@@ -251,6 +264,25 @@ export class Multimeter {
   /** The recording's sampling step, at the end of processNewData. */
   private recordingSample(): void {}
 }
+
+const CONNECT_HELP =
+  'Make sure your Keltrum multimeter has Bluetooth enabled. This may require pressing the Bluetooth button on the multimeter for a second.' +
+  '<br><br>' +
+  'You do not need to pair the multimeter with your phone/tablet.';
+
+/**
+ * The debug feed's byte 0 by the counter's remainder modulo 7: DC millivolts (0x18) with 0 to
+ * 3 decimals, then DC volts (0x20) with 0 to 2; the last step whose bound lies below wins.
+ */
+const DEBUG_BYTE0_START = 0x18;
+const DEBUG_BYTE0_STEPS: readonly (readonly [number, number])[] = [
+  [1, 0x19],
+  [2, 0x1a],
+  [3, 0x1b],
+  [4, 0x20],
+  [5, 0x21],
+  [6, 0x22],
+];
 
 interface Readout {
   main: HTMLElement;

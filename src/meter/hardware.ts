@@ -4,6 +4,7 @@ import type { Multimeter } from '../app/multimeter';
 import type { ConnectionReport, DeviceReport } from '../platform/definitions';
 import { toBytes, type Payload } from '../platform/bytes';
 import type { UnitCode } from '../model/units';
+import { PAGE_BLUETOOTH_DISABLED, PAGE_CONNECT, PAGE_EXPORT } from '../app/config';
 
 /** One row of the function-code table: what a (byte 1, byte 0 AND 0xF8) pair means. */
 interface MeterFunction {
@@ -51,6 +52,43 @@ const SCALE = [1, 0.1, 0.01, 0.001, 0.0001, 0.00001, 0.000001];
 const DECIMAL_OVERLOAD = 7;
 export const OVERLOAD_TEXT = '&infin;';
 
+/** Every search cycle starts over after this long unless a connection has been requested. */
+const SEARCH_CYCLE_MS = 8000;
+/** The scan inside each cycle; it ends by itself. */
+const SCAN_SECONDS = 5;
+/** How long a weak match waits for a strong one before it is connected. */
+const DELAYED_CONNECT_MS = 2000;
+/** The meter sends about three frames a second; this much silence means the link is dead. */
+const DATA_TIMEOUT_MS = 5000;
+
+export const MATCH_NONE = 0;
+export const MATCH_WEAK = 1;
+export const MATCH_STRONG = 2;
+export type DeviceMatch = typeof MATCH_NONE | typeof MATCH_WEAK | typeof MATCH_STRONG;
+
+// A model name with at most two further characters (any but line breaks) after it, in any
+// letter case. The letters are spelt out: a case-insensitive Unicode match would let the
+// Kelvin sign pass for a K.
+const modelName = (pattern: string): RegExp => new RegExp(`^${pattern}[^\\n\\r\\u2028\\u2029]{0,2}$`, 'u');
+const NAME_QXR = /^[Qq][Xx][Rr]$/u;
+const NAME_K72 = modelName('[Kk]72');
+const NAME_K96 = modelName('[Kk]96');
+const NAME_ZR57 = modelName('[Zz][Rr]57');
+const NAME_ZR93 = modelName('[Zz][Rr]93');
+
+/** The scoring table: the first rule that holds gives the score. */
+const DEVICE_MATCH_RULES: readonly { test: (name: string, id: string) => boolean; score: DeviceMatch }[] = [
+  { test: (name) => name === '', score: MATCH_NONE }, // no name, whatever the id
+  { test: (name) => NAME_QXR.test(name), score: MATCH_STRONG },
+  { test: (name) => NAME_K72.test(name), score: MATCH_WEAK },
+  { test: (name) => NAME_K96.test(name), score: MATCH_WEAK },
+  { test: (name) => NAME_ZR57.test(name), score: MATCH_WEAK },
+  { test: (name) => NAME_ZR93.test(name), score: MATCH_WEAK },
+  // Ids compare in the letter case shown: the platform writes addresses in upper case.
+  { test: (_name, id) => id.startsWith('C7:1E:94'), score: MATCH_WEAK },
+  { test: (_name, id) => id.endsWith('3D:6B:E0'), score: MATCH_WEAK },
+];
+
 export class Hardware {
   // The reading. Never reset: a new connection is compared with the last frame before it.
   _value = NaN;
@@ -73,6 +111,9 @@ export class Hardware {
 
   onConnect: () => void = () => {};
   onDisconnect: () => void = () => {};
+
+  /** A strong match has been connected in the current search cycle: later weak ones are ignored. */
+  private _strongMatchInCycle = false;
 
   constructor(readonly app: Multimeter) {}
 
@@ -124,26 +165,152 @@ export class Hardware {
 
   // --- The link -------------------------------------------------------------------------
 
-  init(): void {}
-
-  connectToHardware(): void {}
-
-  getDeviceMatch(_device: DeviceReport): 0 | 1 | 2 {
-    return 0;
+  /** Outside debug mode the link waits for the first search cycle. */
+  init(): void {
+    // The debug feed stands in for a meter: a connection without a device or characteristics.
+    if (this.app.debugMode) this.handleConnect({ id: undefined, characteristics: [] });
   }
 
-  handleScanSuccess(_device: DeviceReport): void {}
+  /** One search cycle: disconnect what is held, re-arm the cycle timer and scan for 5 s. */
+  connectToHardware(): void {
+    const pages = this.app._pageList;
+    // A search started from the stored-records screen runs behind it.
+    if (pages.activePage !== PAGE_EXPORT) pages.open(PAGE_CONNECT);
+    const ble = this.app.platform.ble;
+    ble.isEnabled(
+      () => {
+        if (this._deviceId !== false) {
+          ble.disconnect(this._deviceId);
+          this._deviceId = false;
+        }
+        this._strongMatchInCycle = false;
+        this.cancelConnectingTimer();
+        this._connectingTimer = setTimeout(() => {
+          this._connectingTimer = false;
+          this.connectToHardware();
+        }, SEARCH_CYCLE_MS);
+        ble.startScan(
+          [],
+          SCAN_SECONDS,
+          (device) => {
+            this.handleScanSuccess(device);
+          },
+          () => {
+            this.handleScanFailure();
+          },
+        );
+      },
+      () => {
+        // Nothing is armed: only "Enable bluetooth", Connect or a pending timer starts again.
+        pages.open(PAGE_BLUETOOTH_DISABLED);
+      },
+    );
+  }
 
-  handleScanFailure(): void {}
+  getDeviceMatch(device: DeviceReport): DeviceMatch {
+    for (const rule of DEVICE_MATCH_RULES) {
+      if (rule.test(device.name ?? '', device.id)) return rule.score;
+    }
+    return MATCH_NONE;
+  }
 
-  doConnect(_delayed: boolean): void {}
+  handleScanSuccess(device: DeviceReport): void {
+    if (this.app.debugMode) this.app.platform.console.log(JSON.stringify(device));
+    const score = this.getDeviceMatch(device);
+    if (score === MATCH_STRONG) {
+      this._deviceId = device.id;
+      this.doConnect(false);
+    } else if (score === MATCH_WEAK && this._delayedConnectTimer === false && !this._strongMatchInCycle) {
+      // The first weak match of the wait wins; later ones are ignored until it has run.
+      this._delayedDeviceId = device.id;
+      this._delayedConnectTimer = setTimeout(() => {
+        this._delayedConnectTimer = false;
+        this.doConnect(true);
+      }, DELAYED_CONNECT_MS);
+    }
+  }
 
-  handleConnect(_report: ConnectionReport): void {}
+  handleScanFailure(): void {
+    this.connectToHardware();
+  }
 
-  handleDisconnect(_report?: unknown): void {}
+  /** `delayed`: false for a strong match, true when the delayed connection of a weak match fires. */
+  doConnect(delayed: boolean): void {
+    this.cancelConnectingTimer();
+    if (delayed) {
+      this._deviceId = this._delayedDeviceId;
+      this._delayedDeviceId = false;
+      this._delayedConnectTimer = false;
+    } else {
+      // A strong match beats the weak one waiting, and any weak one later in this cycle.
+      this._strongMatchInCycle = true;
+      if (this._delayedConnectTimer !== false) {
+        clearTimeout(this._delayedConnectTimer);
+        this._delayedConnectTimer = false;
+      }
+      this._delayedDeviceId = false;
+    }
+    if (this._deviceId === false) return;
+    // No timer from here on: only the service's report (or data, then silence) moves on.
+    this.app.platform.ble.connect(
+      this._deviceId,
+      (report) => {
+        this.handleConnect(report);
+      },
+      (report) => {
+        this.handleDisconnect(report);
+      },
+    );
+  }
+
+  handleConnect(report: ConnectionReport): void {
+    const app = this.app;
+    if (app.debugMode) {
+      app.platform.console.log('Connected: ');
+      app.platform.console.log(JSON.stringify(report));
+    }
+    this.onConnect();
+    const deviceId = report.id;
+    if (deviceId === undefined) return;
+    for (const c of report.characteristics) {
+      // Only characteristics that list "Notify" first carry the meter's frames.
+      if (c.properties[0] !== 'Notify') continue;
+      app.platform.ble.startNotification(
+        deviceId,
+        c.service,
+        c.characteristic,
+        (bytes) => {
+          this.handleNotifySuccess(bytes);
+        },
+        () => {
+          // A failed subscription is left alone: the watchdog or a lost report moves on.
+        },
+      );
+    }
+  }
+
+  /** A failed attempt or a lost link; the report says nothing the link needs. */
+  handleDisconnect(_report?: unknown): void {
+    this.onDisconnect();
+    // _deviceId still holds the lost device: the cycle disconnects and forgets it.
+    this.connectToHardware();
+  }
 
   /** The data watchdog: every notification, whatever its length, re-arms it. */
-  private armWatchdog(): void {}
+  armWatchdog(): void {
+    if (this._timeoutTimer !== false) clearTimeout(this._timeoutTimer);
+    this._timeoutTimer = setTimeout(() => {
+      this._timeoutTimer = false;
+      this.connectToHardware();
+    }, DATA_TIMEOUT_MS);
+  }
+
+  private cancelConnectingTimer(): void {
+    if (this._connectingTimer !== false) {
+      clearTimeout(this._connectingTimer);
+      this._connectingTimer = false;
+    }
+  }
 }
 
 /** The magnitude's digits with a point before the last `decimal` of them; never "-0". */
