@@ -1,0 +1,212 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { appUrl, debugAppUrl } from './app';
+
+const SHOTS = 'test-results/screenshots';
+
+interface Box {
+  selector: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  /** The text overflows its own box (cut off or spilling out). */
+  clipped: boolean;
+}
+
+interface Layout {
+  front: string | undefined;
+  activePage: number;
+  boxes: Box[];
+  text: string;
+}
+
+/**
+ * Opens screen `n` and measures it in the same task, so that nothing the app does on its own
+ * (a search restarting) can change the screen between the two.
+ */
+async function openAndMeasure(page: Page, n: number, selectors: string[]): Promise<Layout> {
+  return page.evaluate(
+    ({ n, selectors }) => {
+      const app = (window as unknown as { multimeter: { _pageList: { open(n: number): void; activePage: number }; _message: { hide(): void } } }).multimeter;
+      // Without a meter the Bluetooth flow may have put up its dialog over the screens.
+      app._message.hide();
+      app._pageList.open(n);
+      const hit = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+      const screen = document.getElementById(`page${n}`);
+      const boxes = selectors.map((selector) => {
+        // "selector|i" picks the i-th match.
+        const [css = '', index = '0'] = selector.split('|');
+        const el = document.querySelectorAll(css)[Number(index)];
+        if (!el) throw new Error(`missing ${selector}`);
+        const r = el.getBoundingClientRect();
+        return {
+          selector,
+          left: r.left,
+          top: r.top,
+          right: r.right,
+          bottom: r.bottom,
+          clipped: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+        };
+      });
+      return { front: hit?.closest('.full_height')?.id, activePage: app._pageList.activePage, boxes, text: screen?.innerText ?? '' };
+    },
+    { n, selectors },
+  );
+}
+
+function expectInsideAndApart(boxes: Box[], width: number, height: number): void {
+  for (const b of boxes) {
+    expect(b.right - b.left, `${b.selector} has a width`).toBeGreaterThan(0);
+    expect(b.bottom - b.top, `${b.selector} has a height`).toBeGreaterThan(0);
+    expect(b.left >= 0 && b.top >= 0 && b.right <= width && b.bottom <= height, `${b.selector} lies inside the window`).toBe(true);
+    expect(b.clipped, `${b.selector} shows all of its content`).toBe(false);
+  }
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i];
+      const b = boxes[j];
+      if (!a || !b) continue;
+      const overlap = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      expect(overlap, `${a.selector} and ${b.selector} do not overlap`).toBe(false);
+    }
+  }
+}
+
+// Each screen: the texts it shows and the controls that must neither overlap nor be cut off.
+const SCREENS = [
+  {
+    n: 0,
+    name: 'searching',
+    texts: ['Searching...', 'Make sure the multimeter has Bluetooth enabled.'],
+    groups: [['.searching_title', '.loader', '.hint', '#infoConnect']],
+    disabled: [],
+  },
+  {
+    n: 1,
+    name: 'main',
+    texts: ['Start', 'Stop', 'Clear', 'Minimum:', 'Maximum:', 'Average:', 'Record'],
+    groups: [
+      ['#main', '#btnLiveStart', '#btnLiveStop', '#btnLiveClear', '.chart_field', '.stats', '#btnRecord'],
+      ['#page1 .stat_line|0', '#page1 .stat_line|1', '#page1 .stat_line|2'],
+    ],
+    disabled: [],
+  },
+  {
+    n: 2,
+    name: 'record',
+    texts: ['New record', 'Quantity:', 'Interval:', 'Start', 'Stored records', 'Delete', 'Export', 'Back'],
+    groups: [
+      ['#page2 .title|0', '#record_start', '#page2 .title|1', '#records_list', '#btnDeleteRecords', '#btnExportRecords', '#btnBack'],
+      ['#record_start .field_line|0', '#record_start .field_line|1', '#btnRecordStart'],
+    ],
+    disabled: ['#btnDeleteRecords', '#btnExportRecords'],
+  },
+  {
+    n: 3,
+    name: 'stored-records',
+    texts: ['Stored records', 'Delete', 'Export', 'Connect'],
+    groups: [['#page3 .title', '#records_list_stored', '#btnConnect', '#btnDeleteRecordsStored', '#btnExportRecordsStored']],
+    disabled: ['#btnDeleteRecordsStored', '#btnExportRecordsStored'],
+  },
+  {
+    n: 4,
+    name: 'bluetooth-disabled',
+    texts: ['Enable bluetooth', 'Export'],
+    groups: [['#btnEnableBluetooth', '#infoDisabled', '#btnExportDisabled']],
+    disabled: [],
+  },
+];
+
+test.describe('screens at 360 x 640', () => {
+  for (const screen of SCREENS) {
+    test(`the ${screen.name} screen shows its texts and controls in place`, async ({ page }) => {
+      await page.goto(appUrl('?meter=none'));
+      await page.waitForFunction(() => 'multimeter' in window && document.getElementById('page0') !== null);
+      // Leave the searching screen first, so that opening it counts as a change too.
+      if (screen.n === 0) await page.evaluate(() => { (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(3); });
+      for (const group of screen.groups) {
+        const layout = await openAndMeasure(page, screen.n, group);
+        expect(layout.front).toBe(`page${screen.n}`);
+        expect(layout.activePage).toBe(screen.n);
+        for (const text of screen.texts) expect(layout.text).toContain(text);
+        expectInsideAndApart(layout.boxes, 360, 640);
+      }
+      for (const id of screen.disabled) await expect(page.locator(id)).toBeDisabled();
+    });
+  }
+
+  test('buttons show their picture at the left of the caption; the searching Export stays hidden without records', async ({ page }) => {
+    await page.goto(appUrl('?meter=none'));
+    await page.waitForFunction(() => 'multimeter' in window);
+    const pictures = await page.evaluate(() =>
+      // Buttons of panels that are hidden at start have no layout to check.
+      [...document.querySelectorAll<HTMLButtonElement>('.full_height .button')].filter((b) => b.closest('[hidden]') === null).map((b) => {
+        const img = b.querySelector('img');
+        const r = img?.getBoundingClientRect();
+        return { id: b.id, picture: img ? [r?.width, r?.height, img.naturalWidth > 0] : null, firstChild: b.firstElementChild?.tagName };
+      }),
+    );
+    for (const p of pictures) {
+      if (p.id === 'btnEnableBluetooth') expect(p.picture).toBeNull();
+      else expect(p, p.id).toMatchObject({ picture: [24, 24, true], firstChild: 'IMG' });
+    }
+    await expect(page.locator('#buttonExport')).toBeHidden();
+    await expect(page.locator('#btnExportDisabled')).toBeAttached();
+  });
+
+  test('the main screen with readings, and every screen saved as a picture', async ({ page }) => {
+    mkdirSync(SHOTS, { recursive: true });
+    // The debug build runs on the simulated meter and stays on the main screen.
+    await page.goto(debugAppUrl());
+    await page.waitForFunction(() => (window as unknown as { multimeter?: { _pageList?: { activePage: number } } }).multimeter?._pageList?.activePage === 1);
+    await expect(page.locator('#value')).not.toBeEmpty();
+    // The readout block lies inside the readout field.
+    const [field, block] = await Promise.all([page.locator('#main').boundingBox(), page.locator('#centered').boundingBox()]);
+    expect(field && block).toBeTruthy();
+    if (field && block) {
+      expect(block.x).toBeGreaterThanOrEqual(field.x);
+      expect(block.x + block.width).toBeLessThanOrEqual(field.x + field.width + 1);
+      expect(block.y + block.height).toBeLessThanOrEqual(field.y + field.height + 1);
+    }
+    for (const screen of SCREENS) {
+      await page.evaluate((n) => { (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(n); }, screen.n);
+      await page.screenshot({ path: `${SHOTS}/screen-${screen.n}-${screen.name}.png` });
+    }
+  });
+
+  test('the loader: ten accent bars across the middle 80 %, 3 % high, pulsing in a wave', async ({ page }) => {
+    await page.goto(appUrl('?meter=none'));
+    const bars = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#page0 .loader .bar')].map((bar) => {
+        const s = getComputedStyle(bar);
+        return { left: bar.offsetLeft, width: bar.offsetWidth, height: bar.offsetHeight, color: s.backgroundColor, delay: s.animationDelay, name: s.animationName, duration: s.animationDuration, fill: s.animationFillMode };
+      }),
+    );
+    expect(bars).toHaveLength(10);
+    const loader = await page.locator('#page0 .loader').boundingBox();
+    expect(loader?.x).toBeCloseTo(36, 0);
+    expect(loader?.width).toBeCloseTo(288, 0);
+    bars.forEach((bar, i) => {
+      expect(bar).toMatchObject({ color: 'rgb(255, 192, 0)', delay: `${(i + 1) / 10}s`, name: 'loader-pulse', duration: '1s', fill: 'none' });
+      expect(bar.width).toBeCloseTo(28.8, 0);
+      expect(bar.height).toBeCloseTo(19.2, 0);
+    });
+
+    // Seek every pulse: before its delay a bar rests at 50 %, at its start it is at 90 %.
+    const scales = await page.evaluate(() => {
+      const bars = [...document.querySelectorAll<HTMLElement>('#page0 .loader .bar')];
+      const scale = (bar: HTMLElement): number => new DOMMatrix(getComputedStyle(bar).transform).a;
+      const at = (ms: number): number[] => {
+        for (const bar of bars) for (const a of bar.getAnimations()) { a.pause(); a.currentTime = ms; }
+        return bars.map((bar) => Math.round(scale(bar) * 100) / 100);
+      };
+      return { atStart: at(0), at550: at(550), atEnd: at(2000 - 1) };
+    });
+    expect(scales.atStart).toEqual(Array(10).fill(0.5));
+    // Bars 1..5 have begun by 0.55 s (bar 5 just now, near 90 %), bars 6..10 still rest.
+    expect(scales.at550.slice(5)).toEqual(Array(5).fill(0.5));
+    expect(scales.at550[4]).toBeGreaterThan(0.85);
+    expect(scales.at550[0]).toBeLessThan(scales.at550[4] ?? 0);
+  });
+});
