@@ -118,24 +118,30 @@ const SCREENS = [
   },
 ];
 
-test.describe('screens at 360 x 640', () => {
-  for (const screen of SCREENS) {
-    test(`the ${screen.name} screen shows its texts and controls in place`, async ({ page }) => {
-      await page.goto(appUrl('?meter=none'));
-      await page.waitForFunction(() => 'multimeter' in window && document.getElementById('page0') !== null);
-      // Leave the searching screen first, so that opening it counts as a change too.
-      if (screen.n === 0) await page.evaluate(() => { (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(3); });
-      for (const group of screen.groups) {
-        const layout = await openAndMeasure(page, screen.n, group);
-        expect(layout.front).toBe(`page${screen.n}`);
-        expect(layout.activePage).toBe(screen.n);
-        for (const text of screen.texts) expect(layout.text).toContain(text);
-        expectInsideAndApart(layout.boxes, 360, 640);
-      }
-      for (const id of screen.disabled) await expect(page.locator(id)).toBeDisabled();
-    });
-  }
+// Portrait phone to tablet.
+for (const viewport of [{ width: 360, height: 640 }, { width: 800, height: 1280 }]) {
+  test.describe(`screens at ${viewport.width} x ${viewport.height}`, () => {
+    test.use({ viewport });
+    for (const screen of SCREENS) {
+      test(`the ${screen.name} screen shows its texts and controls in place`, async ({ page }) => {
+        await page.goto(appUrl('?meter=none'));
+        await page.waitForFunction(() => 'multimeter' in window && document.getElementById('page0') !== null);
+        // Leave the searching screen first, so that opening it counts as a change too.
+        if (screen.n === 0) await page.evaluate(() => { (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(3); });
+        for (const group of screen.groups) {
+          const layout = await openAndMeasure(page, screen.n, group);
+          expect(layout.front).toBe(`page${screen.n}`);
+          expect(layout.activePage).toBe(screen.n);
+          for (const text of screen.texts) expect(layout.text).toContain(text);
+          expectInsideAndApart(layout.boxes, viewport.width, viewport.height);
+        }
+        for (const id of screen.disabled) await expect(page.locator(id)).toBeDisabled();
+      });
+    }
+  });
+}
 
+test.describe('screens at 360 x 640', () => {
   test('buttons show their picture at the left of the caption; the searching Export stays hidden without records', async ({ page }) => {
     await page.goto(appUrl('?meter=none'));
     await page.waitForFunction(() => 'multimeter' in window);
@@ -172,6 +178,12 @@ test.describe('screens at 360 x 640', () => {
     for (const screen of SCREENS) {
       await page.evaluate((n) => { (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(n); }, screen.n);
       await page.screenshot({ path: `${SHOTS}/screen-${screen.n}-${screen.name}.png` });
+    }
+    // And the two busiest screens on a tablet.
+    await page.setViewportSize({ width: 800, height: 1280 });
+    for (const n of [1, 2]) {
+      await page.evaluate((n) => { (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(n); }, n);
+      await page.screenshot({ path: `${SHOTS}/tablet-screen-${n}.png` });
     }
   });
 
