@@ -1,0 +1,100 @@
+import { expect, test, type Page } from '@playwright/test';
+import { appUrl } from './app';
+
+// Kilohms: function code (0xF1, 0x28); three decimals, so magnitude 1500 is 1.500 kΩ.
+const kilohms = (magnitude: number): number[] => [0x28 | 3, 0xf1, 0, 0, magnitude & 0xff, magnitude >> 8];
+
+interface TestWindow {
+  multimeter: {
+    _pageList: { open(page: number): void; activePage: number };
+    _hardware: { handleNotifySuccess(bytes: number[]): void };
+    _liveData: { _chart: { draw(): void; canvas: HTMLCanvasElement } };
+  };
+  liveRedraws: number;
+}
+
+async function send(page: Page, ...frames: number[][]): Promise<void> {
+  await page.evaluate((all) => {
+    const app = (window as unknown as TestWindow).multimeter;
+    for (const f of all) app._hardware.handleNotifySuccess(f);
+  }, frames);
+}
+
+const redraws = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as TestWindow).liveRedraws);
+
+/** Pixels of the chart canvas close to the accent colour #ffc000. */
+const accentPixels = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const canvas = (window as unknown as TestWindow).multimeter._liveData._chart.canvas;
+    const context = canvas.getContext('2d');
+    if (!context) return -1;
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const [r = 0, g = 0, b = 0, a = 0] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+      if (a > 200 && r > 235 && g > 170 && g < 210 && b < 50) count++;
+    }
+    return count;
+  });
+
+test('Start, readings and the live figures and chart on the main screen', async ({ page }) => {
+  await page.goto(appUrl());
+  // The meter link would open the main screen on connecting; do the same without a meter.
+  await page.evaluate(() => {
+    (window as unknown as TestWindow).multimeter._pageList.open(1);
+  });
+  await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1 });
+
+  const canvas = page.locator('#graph canvas');
+  await expect(canvas).toBeVisible();
+  const box = await canvas.boundingBox();
+  expect(box?.height).toBeGreaterThan(50);
+
+  // Count the chart's redraws from here on.
+  await page.evaluate(() => {
+    const w = window as unknown as TestWindow;
+    const chart = w.multimeter._liveData._chart;
+    const draw = chart.draw.bind(chart);
+    w.liveRedraws = 0;
+    chart.draw = () => {
+      w.liveRedraws += 1;
+      draw();
+    };
+  });
+
+  // A frame before Start sets the unit and is not counted: the statistics do not run yet.
+  await send(page, kilohms(9900));
+  await expect(page.locator('#unit')).toHaveText('k\u03A9');
+  await page.locator('#btnLiveStart').click();
+  expect(await redraws(page)).toBe(1); // the clear
+
+  await send(page, kilohms(500), kilohms(1500), kilohms(2500), kilohms(3500));
+  expect(await redraws(page)).toBe(1);
+  expect(await accentPixels(page)).toBe(0);
+
+  await send(page, kilohms(4500));
+  expect(await redraws(page)).toBe(2);
+  const stats = page.locator('.stats');
+  await expect(stats.locator('#min_value')).toHaveText('500');
+  await expect(stats.locator('#min_unit')).toHaveText('\u03A9');
+  await expect(stats.locator('#max_value')).toHaveText('4.50');
+  await expect(stats.locator('#max_unit')).toHaveText('k\u03A9');
+  await expect(stats.locator('#avg_value')).toHaveText('2.50');
+  await expect(stats.locator('#avg_unit')).toHaveText('k\u03A9');
+  expect(await accentPixels(page)).toBeGreaterThan(0);
+
+  // Two more points: one redraw each, none for the readings in between.
+  for (let i = 0; i < 10; i++) await send(page, kilohms(1000 + 100 * i));
+  expect(await redraws(page)).toBe(4);
+  await expect(stats.locator('#avg_value')).toHaveText('1.80');
+
+  // Stop keeps what is shown; Clear empties figures and chart.
+  await page.locator('#btnLiveStop').click();
+  await send(page, kilohms(9000));
+  await expect(stats.locator('#max_value')).toHaveText('4.50');
+  await page.locator('#btnLiveClear').click();
+  await expect(stats.locator('#avg_value')).toHaveText('');
+  await expect(stats.locator('#avg_unit')).toHaveText('');
+  expect(await redraws(page)).toBe(5);
+  expect(await accentPixels(page)).toBe(0);
+});
