@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { appUrl, debugAppUrl } from './app';
 
@@ -221,4 +221,50 @@ test.describe('screens at 360 x 640', () => {
     expect(scales.at550[4]).toBeGreaterThan(0.85);
     expect(scales.at550[0]).toBeLessThan(scales.at550[4] ?? 0);
   });
+});
+
+test('record rows: tick 20 px high, bold name, smaller lighter date, thin grey line between rows', async ({ page }) => {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.goto(debugAppUrl());
+  await page.waitForFunction(() => (window as unknown as { multimeter?: { _pageList?: { activePage: number } } }).multimeter?._pageList?.activePage === 1);
+  // Rows as the record store builds them, put into the list after the screen has opened.
+  const ticks = ['checked', 'unchecked'].map((name) => `data:image/svg+xml,${encodeURIComponent(readFileSync(`src/assets/img/${name}.svg`, 'utf8'))}`);
+  const styles = await page.evaluate((ticks) => {
+    (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(3);
+    const list = document.getElementById('records_list_stored');
+    if (!list) throw new Error('no list');
+    list.replaceChildren();
+    const names = ['Voltage', 'Current', 'Resistance', 'Temperature'];
+    names.forEach((name, i) => {
+      const row = document.createElement('div');
+      row.className = 'record_row';
+      const tick = document.createElement('img');
+      tick.className = 'record_tick';
+      tick.src = ticks[i % 2] ?? '';
+      const bold = document.createElement('span');
+      bold.className = 'record_name';
+      bold.textContent = name;
+      const date = document.createElement('span');
+      date.className = 'record_date';
+      date.textContent = `2026-12-2${i} 10:1${i}:05`;
+      row.append(tick, bold, ', ', date);
+      list.append(row);
+    });
+    const row = list.querySelector('.record_row');
+    const pick = (sel: string) => getComputedStyle(list.querySelector(sel) as Element);
+    return {
+      tickHeight: list.querySelector<HTMLElement>('.record_tick')?.offsetHeight,
+      nameWeight: pick('.record_name').fontWeight,
+      dateSize: parseFloat(pick('.record_date').fontSize),
+      nameSize: parseFloat(pick('.record_name').fontSize),
+      dateColor: pick('.record_date').color,
+      line: row ? getComputedStyle(row).borderBottom : '',
+    };
+  }, ticks);
+  expect(styles.tickHeight).toBe(20);
+  expect(Number(styles.nameWeight)).toBeGreaterThanOrEqual(700);
+  expect(styles.dateSize).toBeLessThan(styles.nameSize);
+  expect(styles.dateColor).not.toBe('rgb(255, 255, 255)');
+  expect(styles.line).toMatch(/^1px solid rgb\((\d+), \1, \1\)$/);
+  await page.screenshot({ path: `${SHOTS}/record-rows.png` });
 });
