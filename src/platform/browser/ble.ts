@@ -1,32 +1,10 @@
-// The browser's Bluetooth LE central: the simulated central of ../sim with its virtual meter.
+// The browser's Bluetooth LE central: the simulated central of ../sim with its virtual meter,
+// set up from the page's query and controllable as `window.meterSim`.
 import type { BleCentral, PermissionService } from '../definitions';
+import { createSimulation, readSettings, type MeterSim } from '../sim/scenario';
 
-export function createSimulatedCentral(_win: Window): { ble: BleCentral; permission: PermissionService } {
-  const ble: BleCentral = {
-    isEnabled(_onOn, onOff) {
-      onOff();
-    },
-    enable(_onSuccess, onFailure) {
-      onFailure('not built');
-    },
-    startScan(_services, _seconds, _onDevice, onFailure) {
-      onFailure('not built');
-    },
-    connect(_id, _onConnected, onLost) {
-      onLost('not built');
-    },
-    disconnect() {},
-    startNotification(_id, _s, _c, _onData, onFailure) {
-      onFailure('not built');
-    },
-  };
-  const permission: PermissionService = {
-    checkPermission(onResult) {
-      onResult(true);
-    },
-    requestPermission(onResult) {
-      onResult(true);
-    },
-  };
+export function createSimulatedCentral(win: Window): { ble: BleCentral; permission: PermissionService } {
+  const { ble, permission, control } = createSimulation(readSettings(win.location.search));
+  (win as Window & { meterSim?: MeterSim }).meterSim = control;
   return { ble, permission };
 }
