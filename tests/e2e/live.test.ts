@@ -5,18 +5,16 @@ import { appUrl } from './app';
 const kilohms = (magnitude: number): number[] => [0x28 | 3, 0xf1, 0, 0, magnitude & 0xff, magnitude >> 8];
 
 interface TestWindow {
-  multimeter: {
-    _pageList: { open(page: number): void; activePage: number };
-    _hardware: { handleNotifySuccess(bytes: number[]): void };
-    _liveData: { _chart: { draw(): void; canvas: HTMLCanvasElement } };
-  };
+  multimeter: { _liveData: { _chart: { draw(): void; canvas: HTMLCanvasElement } } };
+  meterSim: { send(bytes: number[]): void };
   liveRedraws: number;
 }
 
+/** Frames from the simulated meter, each a notification of its own. */
 async function send(page: Page, ...frames: number[][]): Promise<void> {
   await page.evaluate((all) => {
-    const app = (window as unknown as TestWindow).multimeter;
-    for (const f of all) app._hardware.handleNotifySuccess(f);
+    const sim = (window as unknown as TestWindow).meterSim;
+    for (const f of all) sim.send(f);
   }, frames);
 }
 
@@ -38,12 +36,9 @@ const accentPixels = (page: Page): Promise<number> =>
   });
 
 test('Start, readings and the live figures and chart on the main screen', async ({ page }) => {
-  await page.goto(appUrl());
-  // The meter link would open the main screen on connecting; do the same without a meter.
-  await page.evaluate(() => {
-    (window as unknown as TestWindow).multimeter._pageList.open(1);
-  });
-  await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1 });
+  // The simulated meter connects but sends only the frames the test gives it.
+  await page.goto(appUrl('?stream=manual'));
+  await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
 
   const canvas = page.locator('#graph canvas');
   await expect(canvas).toBeVisible();
@@ -62,9 +57,14 @@ test('Start, readings and the live figures and chart on the main screen', async 
     };
   });
 
-  // A frame before Start sets the unit and is not counted: the statistics do not run yet.
-  await send(page, kilohms(9900));
-  await expect(page.locator('#unit')).toHaveText('k\u03A9');
+  // Frames before Start set the unit and are not counted: the statistics do not run yet.
+  // The link subscribes just after the main screen opens, so send until one arrives.
+  await expect
+    .poll(async () => {
+      await send(page, kilohms(9900));
+      return page.locator('#unit').textContent();
+    })
+    .toBe('k\u03A9');
   await page.locator('#btnLiveStart').click();
   expect(await redraws(page)).toBe(1); // the clear
 
