@@ -9,7 +9,7 @@ import { Data, type RecordedData } from '../model/data';
 import { Hardware } from '../meter/hardware';
 import { Bluetooth } from '../meter/bluetooth';
 import { LiveData } from '../model/live_data';
-import { displayForm, quantityName, unitText } from '../model/units';
+import { displayForm, unitText } from '../model/units';
 
 export * from './config';
 
@@ -144,7 +144,7 @@ export class Multimeter {
     readout.unit.textContent = displayForm(unitText(hw._unitPrefix, hw._unit));
     this._liveData.setUnit(hw._unit, hw._unitPrefix);
     this.recordingUnitChange();
-    readout.recordUnit.textContent = quantityName(this._liveData._data._unit);
+    readout.recordUnit.textContent = this._liveData._data.quantityAsStr();
   }
 
   /** Hook onData: one decoded reading. */
