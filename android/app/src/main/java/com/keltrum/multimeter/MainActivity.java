@@ -1,0 +1,14 @@
+package com.keltrum.multimeter;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // App-local plugins must be registered before the bridge starts.
+        registerPlugin(BlePermissionsPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
