@@ -37,15 +37,22 @@ export class FakeBle implements BleCentral {
   connects: { id: string; onConnected: (r: ConnectionReport) => void; onLost: (r: unknown) => void }[] = [];
   notifications: { id: string; service: string; characteristic: string; onData: (b: Uint8Array) => void }[] = [];
   enableAnswer: 'success' | 'failure' = 'success';
+  /** Told of every call as it is recorded (for tests that stamp calls with the fake clock). */
+  onCall: (call: string) => void = () => {};
+
+  private record(call: string): void {
+    this.calls.push(call);
+    this.onCall(call);
+  }
 
   isEnabled(onOn: () => void, onOff: () => void): void {
-    this.calls.push('isEnabled');
+    this.record('isEnabled');
     if (this.enabled) onOn();
     else onOff();
   }
 
   enable(onSuccess: () => void, onFailure: ErrorHandler): void {
-    this.calls.push('enable');
+    this.record('enable');
     if (this.enableAnswer === 'success') {
       this.enabled = true;
       onSuccess();
@@ -53,21 +60,21 @@ export class FakeBle implements BleCentral {
   }
 
   startScan(_services: string[], seconds: number, onDevice: (d: DeviceReport) => void, onFailure: ErrorHandler): void {
-    this.calls.push(`scan ${seconds}`);
+    this.record(`scan ${seconds}`);
     this.scans.push({ onDevice, onFailure });
   }
 
   connect(deviceId: string, onConnected: (r: ConnectionReport) => void, onLost: (r: unknown) => void): void {
-    this.calls.push(`connect ${deviceId}`);
+    this.record(`connect ${deviceId}`);
     this.connects.push({ id: deviceId, onConnected, onLost });
   }
 
   disconnect(deviceId: string): void {
-    this.calls.push(`disconnect ${deviceId}`);
+    this.record(`disconnect ${deviceId}`);
   }
 
   startNotification(deviceId: string, service: string, characteristic: string, onData: (b: Uint8Array) => void): void {
-    this.calls.push(`subscribe ${deviceId} ${service} ${characteristic}`);
+    this.record(`subscribe ${deviceId} ${service} ${characteristic}`);
     this.notifications.push({ id: deviceId, service, characteristic, onData });
   }
 
