@@ -30,7 +30,7 @@ test('GETs an XML document and a plain-text file from the served app', async ({ 
           resolve({
             opened,
             text: handler.text,
-            root: data instanceof Document ? (data.documentElement?.getAttribute('unit') ?? null) : null,
+            root: data instanceof Document ? (data.documentElement.getAttribute('unit') ?? null) : null,
             isDocument: data instanceof Document,
             keys: Object.keys(data as object).length,
             busy: handler.isBusy,
