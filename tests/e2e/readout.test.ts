@@ -69,6 +69,11 @@ function measure(page: Page) {
         top: centered.offsetTop,
         measuredFrom: (centered.offsetParent as HTMLElement | null)?.id ?? '',
       },
+      // The current type's corner: 4 % of the field's width from its right, 4 % of its height down.
+      currentCorner: (() => {
+        const current = byId('current');
+        return { right: W - (current.offsetLeft + current.offsetWidth) - 0.04 * W, top: current.offsetTop - 0.04 * H };
+      })(),
       texts: { current: byId('current').textContent, value: byId('value').textContent, unit: byId('unit').textContent },
       // Value and unit on one line: the block is no taller than one line of the value.
       lines: Math.round(h / byId('value').offsetHeight),
@@ -92,6 +97,10 @@ test.describe('readout', () => {
       const m = await measure(page);
       expect(m.texts).toEqual(texts);
       expect(m.actual).toEqual(m.expected);
+      if (texts.current) {
+        expect(Math.abs(m.currentCorner.right)).toBeLessThanOrEqual(1);
+        expect(Math.abs(m.currentCorner.top)).toBeLessThanOrEqual(1);
+      }
     }
     await expect(page.locator('#value')).toBeVisible();
   });
