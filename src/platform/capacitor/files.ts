@@ -1,0 +1,148 @@
+// The app's data directory on the phone's external storage (Android/data/<app id>/files),
+// through the Filesystem plugin. No storage permission is needed for the app's own directory.
+import { Directory, Encoding } from '@capacitor/filesystem';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { DirectoryEntry, ErrorHandler, FileEntry, FileService, FileWriter } from '../definitions';
+
+export type FilesystemLike = Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'appendFile' | 'deleteFile' | 'stat'>;
+
+/**
+ * Characters handed to the plugin per call. Every call crosses the native bridge as one JSON
+ * message, so a record file of many megabytes goes over in pieces of this size: memory stays
+ * bounded, and a file of short lines still takes few calls.
+ */
+export const WRITE_CHUNK_CHARS = 64 * 1024;
+
+const DIRECTORY = Directory.External;
+
+/** Resolves or rejects the directory's full URI, e.g. file:///storage/emulated/0/Android/data/<app id>/files. */
+export async function externalDataDirectory(fs: Pick<FilesystemLike, 'getUri'>): Promise<string> {
+  const { uri } = await fs.getUri({ directory: DIRECTORY, path: '' });
+  return uri;
+}
+
+/** Answers on a later turn, like the plugin calls do. */
+function later(action: () => void): void {
+  queueMicrotask(action);
+}
+
+export class CapacitorFileService implements FileService {
+  /** `dataDirectory` is the directory's full URI, or empty when it could not be found out. */
+  constructor(
+    private readonly fs: FilesystemLike,
+    readonly dataDirectory: string,
+  ) {}
+
+  /**
+   * Only the data directory and folders inside it: the path must start with `dataDirectory`,
+   * and any "." or ".." step is refused, so no path text reaches outside the app's directory.
+   */
+  resolveDirectory(path: string, onSuccess: (directory: DirectoryEntry) => void, onFailure: ErrorHandler): void {
+    const relative = this.relativePath(path);
+    later(() => {
+      if (relative === undefined) onFailure(new Error(`Not inside the app's data directory: ${path}`));
+      else onSuccess(new CapacitorDirectory(this.fs, relative));
+    });
+  }
+
+  /** The path below the data directory ('' for the directory itself), or undefined when outside it. */
+  private relativePath(path: string): string | undefined {
+    if (this.dataDirectory === '' || !path.startsWith(this.dataDirectory)) return undefined;
+    const rest = path.slice(this.dataDirectory.length);
+    // "…/files" must not match "…/filesX"; a doubled separator after the directory is harmless.
+    if (rest !== '' && !rest.startsWith('/')) return undefined;
+    const steps = rest.split('/').filter((step) => step !== '');
+    if (steps.some((step) => step === '.' || step === '..')) return undefined;
+    return steps.join('/');
+  }
+}
+
+/** A plain file name: no separators, no "." or "..", no control characters. */
+function isPlainName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f]/.test(name);
+}
+
+class CapacitorDirectory implements DirectoryEntry {
+  constructor(
+    private readonly fs: FilesystemLike,
+    private readonly path: string,
+  ) {}
+
+  getFile(name: string, options: { create: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void {
+    if (!isPlainName(name)) {
+      later(() => {
+        onFailure(new Error(`Not a plain file name: ${JSON.stringify(name)}`));
+      });
+      return;
+    }
+    const path = this.path === '' ? name : `${this.path}/${name}`;
+    this.fs
+      .stat({ path, directory: DIRECTORY })
+      .then(
+        (info) => {
+          if (info.type !== 'file') throw new Error(`Not a file: ${path}`);
+        },
+        async (missing: unknown) => {
+          if (!options.create) throw missing;
+          await this.fs.writeFile({ path, directory: DIRECTORY, data: '', encoding: Encoding.UTF8, recursive: true });
+        },
+      )
+      .then(() => {
+        onSuccess(new CapacitorFile(this.fs, path, name));
+      }, onFailure);
+  }
+}
+
+class CapacitorFile implements FileEntry {
+  constructor(
+    private readonly fs: FilesystemLike,
+    private readonly path: string,
+    readonly name: string,
+  ) {}
+
+  createWriter(onSuccess: (writer: FileWriter) => void): void {
+    later(() => {
+      onSuccess({
+        write: (chunks, onDone, onFailure) => {
+          writeChunks(this.fs, this.path, chunks).then(onDone, onFailure);
+        },
+      });
+    });
+  }
+
+  remove(onSuccess: () => void, onFailure: ErrorHandler): void {
+    this.fs.deleteFile({ path: this.path, directory: DIRECTORY }).then(onSuccess, onFailure);
+  }
+}
+
+/**
+ * Replaces the file's content: the first piece with writeFile, every further one appended.
+ * Chunks are pulled one at a time and each piece is awaited before the next is pulled.
+ */
+export async function writeChunks(fs: FilesystemLike, path: string, chunks: Iterable<string>): Promise<void> {
+  let pieces = 0;
+  const put = async (data: string): Promise<void> => {
+    const options = { path, directory: DIRECTORY, data, encoding: Encoding.UTF8 };
+    if (pieces === 0) await fs.writeFile({ ...options, recursive: true });
+    else await fs.appendFile(options);
+    pieces += 1;
+  };
+  let pending = '';
+  for (const chunk of chunks) {
+    pending += chunk;
+    while (pending.length >= WRITE_CHUNK_CHARS) {
+      const cut = pieceEnd(pending);
+      await put(pending.slice(0, cut));
+      pending = pending.slice(cut);
+    }
+  }
+  // An empty content still has to replace what the file held.
+  if (pending !== '' || pieces === 0) await put(pending);
+}
+
+/** Where the next piece ends: never between the two halves of a surrogate pair. */
+function pieceEnd(text: string): number {
+  const code = text.charCodeAt(WRITE_CHUNK_CHARS - 1);
+  return code >= 0xd800 && code <= 0xdbff ? WRITE_CHUNK_CHARS - 1 : WRITE_CHUNK_CHARS;
+}

@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { expect, test } from 'vitest';
+import { createCapacitorPlatform } from './platform';
+import type { CapacitorPlugins } from './platform';
+
+const ROOT = 'file:///storage/emulated/0/Android/data/com.keltrum.multimeter/files';
+
+function plugins(getUri: () => Promise<{ uri: string }>): CapacitorPlugins {
+  const unused = (): Promise<never> => Promise.reject(new Error('not used here'));
+  return {
+    ble: {
+      initialize: unused, isEnabled: unused, requestEnable: unused, requestLEScan: unused, stopLEScan: unused,
+      connect: unused, disconnect: unused, getServices: unused, startNotifications: unused,
+    },
+    permissions: { checkPermissions: unused, requestPermissions: unused },
+    device: { getInfo: unused },
+    filesystem: { getUri, writeFile: unused, appendFile: unused, deleteFile: unused, stat: unused },
+    share: { share: unused },
+    keepAwake: { keepAwake: unused, allowSleep: unused },
+  };
+}
+
+test('page loaded, then platform ready at once; window resized on resize; the data directory is known', async () => {
+  const { platform, start } = await createCapacitorPlatform(window, plugins(() => Promise.resolve({ uri: ROOT })));
+  const events: string[] = [];
+  platform.events.onPlatformReady(() => events.push('ready'));
+  platform.events.onPageLoaded(() => events.push('loaded'));
+  platform.events.onWindowResized(() => events.push('resized'));
+  start();
+  window.dispatchEvent(new Event('resize'));
+  expect(events).toEqual(['loaded', 'ready', 'resized']);
+  expect(platform.files.dataDirectory).toBe(ROOT);
+});
+
+test('without external storage the app still starts, with no data directory and a console line', async () => {
+  const lines: string[] = [];
+  const original = window.console.log;
+  window.console.log = (line: string) => lines.push(line);
+  try {
+    const { platform } = await createCapacitorPlatform(window, plugins(() => Promise.reject(new Error('storage unmounted'))));
+    expect(platform.files.dataDirectory).toBe('');
+  } finally {
+    window.console.log = original;
+  }
+  expect(lines).toEqual(['No external data directory: Error: storage unmounted']);
+});

@@ -1,0 +1,93 @@
+// The Android platform: the phone's Bluetooth LE central, runtime permissions, the external
+// data directory, the share sheet and keep-awake through Capacitor's plugins; localStorage of
+// the WebView for the record index. main.ts loads this module only on the phone, so the browser
+// build carries none of the plugins.
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { Device } from '@capacitor/device';
+import type { DevicePlugin } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
+import type { LogSink, Platform } from '../definitions';
+import { EventHub } from '../events';
+import { CapacitorBleCentral } from './ble';
+import type { BleClientLike } from './ble';
+import { CapacitorFileService, externalDataDirectory } from './files';
+import type { FilesystemLike } from './files';
+import { CapacitorKeepAwake } from './keep_awake';
+import type { KeepAwakeLike } from './keep_awake';
+import { BlePermissions, CapacitorPermissionService } from './permission';
+import type { BlePermissionsPlugin } from './permission';
+import { CapacitorShareService } from './share';
+import type { ShareLike } from './share';
+
+/** The plugin objects the platform is built on; tests pass fakes. */
+export interface CapacitorPlugins {
+  ble: BleClientLike;
+  permissions: BlePermissionsPlugin;
+  device: Pick<DevicePlugin, 'getInfo'>;
+  filesystem: FilesystemLike;
+  share: ShareLike;
+  keepAwake: KeepAwakeLike;
+}
+
+export const CAPACITOR_PLUGINS: CapacitorPlugins = {
+  ble: BleClient,
+  permissions: BlePermissions,
+  device: Device,
+  filesystem: Filesystem,
+  share: Share,
+  keepAwake: KeepAwake,
+};
+
+/**
+ * Builds the platform once the data directory's URI is known (the file service names it
+ * synchronously). The bridge answering that call is also what "platform ready" waits for.
+ */
+export async function createCapacitorPlatform(
+  win: Window & typeof globalThis,
+  plugins: CapacitorPlugins = CAPACITOR_PLUGINS,
+): Promise<{ platform: Platform; start: () => void }> {
+  const console: LogSink = {
+    log(line) {
+      win.console.log(line);
+    },
+  };
+  let dataDirectory = '';
+  try {
+    dataDirectory = await externalDataDirectory(plugins.filesystem);
+  } catch (error) {
+    // Without external storage the app still measures; saving and deleting files then fail and log.
+    console.log(`No external data directory: ${String(error)}`);
+  }
+  const events = new EventHub();
+  const platform: Platform = {
+    window: win,
+    events,
+    console,
+    ble: new CapacitorBleCentral(plugins.ble),
+    permission: new CapacitorPermissionService(plugins.permissions, async () => {
+      const info = await plugins.device.getInfo();
+      // Absent only off Android, where no Android version's rule applies; take the newest one.
+      return info.androidSDKVersion ?? Number.POSITIVE_INFINITY;
+    }),
+    files: new CapacitorFileService(plugins.filesystem, dataDirectory),
+    storage: win.localStorage,
+    share: new CapacitorShareService(plugins.share),
+    keepAwake: new CapacitorKeepAwake(plugins.keepAwake),
+  };
+  const start = (): void => {
+    const loaded = (): void => {
+      events.firePageLoaded();
+      // Capacitor's bridge is injected before the page's scripts run and has already answered
+      // above, so the platform is ready as soon as the page is.
+      events.firePlatformReady();
+    };
+    if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', loaded, { once: true });
+    else loaded();
+    win.addEventListener('resize', () => {
+      events.fireWindowResized();
+    });
+  };
+  return { platform, start };
+}
