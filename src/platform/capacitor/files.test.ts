@@ -95,14 +95,18 @@ test("the data directory is the external files directory's full URI, and a file'
 });
 
 describe('paths stay inside the data directory', () => {
+  // The plugin names the directory without a separator at its end; the second form is covered too.
   test.each([
-    [ROOT, 'a.csv', 'a.csv'],
-    [`${ROOT}//`, 'a.csv', 'a.csv'],
-    [`${ROOT}/old/`, 'a.csv', 'old/a.csv'],
-  ])('%s + %s is %s in the external directory', async (path, name, relative) => {
+    [ROOT, ROOT, 'a.csv'],
+    [ROOT, `${ROOT}//`, 'a.csv'],
+    [ROOT, `${ROOT}/old/`, 'old/a.csv'],
+    [`${ROOT}/`, `${ROOT}/`, 'a.csv'],
+    [`${ROOT}/`, `${ROOT}//`, 'a.csv'],
+    [`${ROOT}/`, `${ROOT}/old/`, 'old/a.csv'],
+  ])('data directory %s: %s + a.csv is %s in the external directory', async (dataDirectory, path, relative) => {
     const fs = new FakeFilesystem();
-    const dir = await directory(new CapacitorFileService(fs, ROOT), path);
-    await file(dir, name, true);
+    const dir = await directory(new CapacitorFileService(fs, dataDirectory), path);
+    await file(dir, 'a.csv', true);
     expect([...fs.files.keys()]).toEqual([relative]);
   });
 

@@ -50,7 +50,7 @@ export class CapacitorFileService implements FileService {
     if (this.dataDirectory === '' || !path.startsWith(this.dataDirectory)) return undefined;
     const rest = path.slice(this.dataDirectory.length);
     // "…/files" must not match "…/filesX"; a doubled separator after the directory is harmless.
-    if (rest !== '' && !rest.startsWith('/')) return undefined;
+    if (rest !== '' && !rest.startsWith('/') && !this.dataDirectory.endsWith('/')) return undefined;
     const steps = rest.split('/').filter((step) => step !== '');
     if (steps.some((step) => step === '.' || step === '..')) return undefined;
     return steps.join('/');
