@@ -5,7 +5,8 @@ import { DEBUG_MODE, PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD } from '.
 import { PageList } from '../ui/index';
 import { Message } from '../ui/messages';
 import { XmlRequest } from '../net/xml_request';
-import { Data, type RecordedData } from '../model/data';
+import { Data, RecordedData } from '../model/data';
+import { MT_NONE } from '../ui/messages';
 import { Hardware } from '../meter/hardware';
 import { Bluetooth } from '../meter/bluetooth';
 import { LiveData } from '../model/live_data';
@@ -250,19 +251,108 @@ export class Multimeter {
 
   // --- Recording --------------------------------------------------------------------------
 
-  startNewRecord(): void {}
+  /** Start: a new record of the meter's present unit, sampled at the chosen interval. */
+  startNewRecord(): void {
+    const doc = this.document;
+    byId(doc, 'record_stop').hidden = false;
+    byId(doc, 'record_start').hidden = true;
+    const hw = this._hardware;
+    this._newRecord = new RecordedData(hw._unit, hw._unitPrefix, this);
+    this.updateNewRecordInfo();
+    this._addToRecord = false;
+    // Only Stop can lead here again, and it clears the timer; a second start must not leave one behind.
+    if (this._recordTimer !== false) clearInterval(this._recordTimer);
+    this._recordTimer = setInterval(() => {
+      // The tick only marks a sample as due: the point is taken with the next reading.
+      this._addToRecord = true;
+    }, this.recordInterval());
+    if (!this.debugMode) this.platform.keepAwake.keepAwake();
+  }
 
-  stopNewRecord(_forced = false): void {}
+  /** Stop (forced: by a change to another unit): ask whether to save, or drop an empty record. */
+  stopNewRecord(forced = false): void {
+    if (!this.debugMode) this.platform.keepAwake.allowSleep();
+    if (this._recordTimer !== false) {
+      clearInterval(this._recordTimer);
+      this._recordTimer = false;
+    }
+    this._addToRecord = false;
+    const record = this._newRecord;
+    if (record && record._dataRecords.length > 0) {
+      this._message.onButtonClick = (caption) => {
+        this.handleStoreNewRecord(caption);
+      };
+      if (forced) {
+        this._message.showText(
+          'Recording stopped',
+          'Recording was stopped because of a unit change. Save the recorded data?',
+          MT_NONE,
+          ['Yes', 'No'],
+        );
+      } else {
+        this._message.showText('Save', 'Save the recorded data?', MT_NONE, ['Yes', 'No']);
+      }
+    } else {
+      this.handleStoreNewRecord();
+    }
+  }
 
-  updateNewRecordInfo(): void {}
+  /** The running panel's time and count, from the record's points. */
+  updateNewRecordInfo(): void {
+    const doc = this.document;
+    const points = this._newRecord ? this._newRecord._dataRecords : undefined;
+    const count = points ? points.length : 0;
+    let s = 0;
+    if (points && count > 0) {
+      // One interval more: the first point is taken one interval after the start.
+      const span = points.timeOffsetAt(count - 1) - points.timeOffsetAt(0);
+      s = roundHalfUp(span / 1000 + this.recordInterval() / 1000);
+    }
+    const hours = Math.floor(s / 3600);
+    const minutes = Math.floor((s - 3600 * hours) / 60);
+    const seconds = s % 60;
+    byId(doc, 'recordCount').textContent = String(count);
+    byId(doc, 'recordTime').textContent =
+      hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${minutes}:${pad2(seconds)}`;
+  }
 
-  handleStoreNewRecord(_caption?: string): void {}
+  /** The answer to the save question ("Yes" saves and stores the record), or none: drop it. */
+  handleStoreNewRecord(caption?: string): void {
+    const doc = this.document;
+    byId(doc, 'record_stop').hidden = true;
+    byId(doc, 'record_start').hidden = false;
+    const record = this._newRecord;
+    if (caption === 'Yes' && record) {
+      record.saveToFile();
+      this._data.addRecord(record);
+    }
+    this._newRecord = false;
+  }
+
+  /** The interval of the selected option, in milliseconds. */
+  private recordInterval(): number {
+    return Number((byId(this.document, 'recordInterval') as HTMLSelectElement).value);
+  }
 
   /** The recording's unit-change step, inside processNewUnit. */
-  private recordingUnitChange(): void {}
+  private recordingUnitChange(): void {
+    const record = this._newRecord;
+    if (!record) return;
+    const hw = this._hardware;
+    // A record never mixes units: another unit code ends it (that reading is not added).
+    if (record._unit !== hw._unit) this.stopNewRecord(true);
+    else record.changeUnitPrefix(hw._unitPrefix);
+  }
 
   /** The recording's sampling step, at the end of processNewData. */
-  private recordingSample(): void {}
+  private recordingSample(): void {
+    const record = this._newRecord;
+    if (!record || !this._addToRecord) return;
+    const hw = this._hardware;
+    record.add(hw._value, hw._decimal);
+    this.updateNewRecordInfo();
+    this._addToRecord = false;
+  }
 }
 
 const CONNECT_HELP =
@@ -302,6 +392,10 @@ export function byId(doc: Document, id: string): HTMLElement {
 /** Rounds to the nearest whole number, a half upwards (towards plus infinity). */
 export function roundHalfUp(x: number): number {
   return Math.round(x);
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
 }
 
 function px(length: string): number {

@@ -1,11 +1,103 @@
-import type { DirectoryEntry, ErrorHandler, FileService } from '../definitions';
+// Record files in the browser: the origin-private file system, a real directory tree that
+// only this origin sees. The data directory is a folder in it, named like a path.
+import type { DirectoryEntry, ErrorHandler, FileEntry, FileService, FileWriter } from '../definitions';
+
+/** The folder of the record files inside the origin-private file system. */
+export const RECORDS_DIRECTORY = '/records';
 
 export class BrowserFileService implements FileService {
-  readonly dataDirectory = '/';
+  readonly dataDirectory = RECORDS_DIRECTORY;
 
   constructor(readonly win: Window) {}
 
-  resolveDirectory(_path: string, _onSuccess: (directory: DirectoryEntry) => void, onFailure: ErrorHandler): void {
-    onFailure('not built');
+  /** Opens (and creates) the folders of `path`, "/" separated; "." and ".." are refused. */
+  resolveDirectory(path: string, onSuccess: (directory: DirectoryEntry) => void, onFailure: ErrorHandler): void {
+    const parts = path.split('/').filter((part) => part !== '');
+    if (parts.some((part) => part === '.' || part === '..' || part.includes('\\'))) {
+      onFailure(new Error(`Not a plain directory path: ${path}`));
+      return;
+    }
+    const storage = this.win.navigator.storage as StorageManager | undefined;
+    if (!storage?.getDirectory) {
+      onFailure(new Error('This browser has no origin-private file system'));
+      return;
+    }
+    void (async () => {
+      let directory = await storage.getDirectory();
+      for (const part of parts) directory = await directory.getDirectoryHandle(part, { create: true });
+      return directory;
+    })().then(
+      (directory) => {
+        onSuccess(new BrowserDirectory(directory));
+      },
+      onFailure,
+    );
+  }
+}
+
+class BrowserDirectory implements DirectoryEntry {
+  constructor(private readonly handle: FileSystemDirectoryHandle) {}
+
+  getFile(name: string, options: { create: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void {
+    if (name.includes('/') || name.includes('\\') || name === '.' || name === '..' || name === '') {
+      onFailure(new Error(`Not a plain file name: ${name}`));
+      return;
+    }
+    this.handle.getFileHandle(name, { create: options.create }).then(
+      (file) => {
+        onSuccess(new BrowserFile(this.handle, file));
+      },
+      onFailure,
+    );
+  }
+}
+
+export class BrowserFile implements FileEntry {
+  readonly name: string;
+
+  constructor(
+    private readonly directory: FileSystemDirectoryHandle,
+    private readonly handle: FileSystemFileHandle,
+  ) {
+    this.name = handle.name;
+  }
+
+  createWriter(onSuccess: (writer: FileWriter) => void, onFailure: ErrorHandler): void {
+    // Chromium-based browsers have createWritable; without it there is no writer to hand out.
+    if (typeof this.handle.createWritable !== 'function') {
+      onFailure(new Error('This browser cannot write files of the origin-private file system'));
+      return;
+    }
+    onSuccess(new BrowserWriter(this.handle));
+  }
+
+  /** The file's present content, for sharing. */
+  read(): Promise<File> {
+    return this.handle.getFile();
+  }
+
+  remove(onSuccess: () => void, onFailure: ErrorHandler): void {
+    this.directory.removeEntry(this.name).then(onSuccess, onFailure);
+  }
+}
+
+class BrowserWriter implements FileWriter {
+  constructor(private readonly handle: FileSystemFileHandle) {}
+
+  write(chunks: Iterable<string>, onDone: () => void, onFailure: ErrorHandler): void {
+    void (async () => {
+      // Without keepExistingData the stream starts empty, and closing it replaces the file
+      // whole: a shorter text never leaves the tail of a longer one behind.
+      const stream = await this.handle.createWritable();
+      try {
+        // One chunk at a time, each awaited, so only one chunk of text is alive at once.
+        for (const chunk of chunks) await stream.write(chunk);
+        await stream.close();
+      } catch (error) {
+        // Aborting drops the half-written copy; the file keeps its earlier content.
+        await stream.abort().catch(() => undefined);
+        throw error;
+      }
+    })().then(onDone, onFailure);
   }
 }
