@@ -113,6 +113,15 @@ export class DataPoints implements Iterable<DataPoint> {
     }
   }
 
+  /** The points as plain objects, a copy (for tests and the developer console). */
+  toArray(): DataPoint[] {
+    const points: DataPoint[] = [];
+    for (let i = 0; i < this.count; i++) {
+      points.push({ _timeOffset: this.timeOffsetAt(i), _value: this.valueAt(i), _digits: this.digitsAt(i) });
+    }
+    return points;
+  }
+
   *[Symbol.iterator](): Iterator<DataPoint> {
     for (let i = 0; i < this.count; i++) yield new PointView(this, i);
   }

@@ -41,7 +41,7 @@ describe('prefix-change rule', () => {
   const point = (value: number, digits: number): DataPoint => ({ _timeOffset: 0, _value: value, _digits: digits });
   const recordWith = (prefix: string | undefined, points: DataPoint[]): RecordedData => {
     const record = new RecordedData('V', prefix);
-    record._dataRecords.push(...points);
+    for (const p of points) record._dataRecords.push(p._timeOffset, p._value, p._digits);
     return record;
   };
 
@@ -57,14 +57,14 @@ describe('prefix-change rule', () => {
     const ratio = record.changeUnitPrefix(to);
     expect(ratio).toBe(prefixChange(from, to).ratio);
     expect(record._unitPrefix).toBe(to);
-    expect(record._dataRecords).toEqual(after);
+    expect(record._dataRecords.toArray()).toEqual(after);
   });
 
   it('a record without points takes the new prefix and returns the ratio', () => {
     const record = recordWith('&micro;', []);
     expect(record.changeUnitPrefix('m')).toBe(0.001);
     expect(record._unitPrefix).toBe('m');
-    expect(record._dataRecords).toEqual([]);
+    expect(record._dataRecords.toArray()).toEqual([]);
   });
 });
 
