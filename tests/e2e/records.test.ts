@@ -263,3 +263,85 @@ test('a record of 1,000,000 points saves whole', async ({ page }) => {
   expect(summary.second).toMatch(/^1, .*, 0\.000, 0\.00$/);
   expect(summary.last).toMatch(/^1000000, .*, 1000\.599, 99\.99$/);
 });
+
+test('export goes through Web Share where the browser can share the files; closing the sheet is "Sharing result: false"', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shared: unknown[] };
+    w.shared = [];
+    Object.defineProperty(Navigator.prototype, 'canShare', { value: () => true, configurable: true });
+    Object.defineProperty(Navigator.prototype, 'share', {
+      configurable: true,
+      value: async (data: { title: string; text: string; files: File[] }) => {
+        w.shared.push({ title: data.title, text: data.text, files: await Promise.all(data.files.map(async (f) => [f.name, await f.text()])) });
+        throw new DOMException('closed', 'AbortError');
+      },
+    });
+  });
+  const lines = consoleLines(page);
+  await openConnected(page, 'auto');
+  await page.evaluate(() => {
+    const app = (window as unknown as TestWindow).multimeter;
+    app._pageList.open(2);
+    app.startNewRecord();
+    const record = app._newRecord;
+    if (!record) throw new Error('no recording');
+    record._dataRecords.push(0, 1, 0);
+    app.stopNewRecord();
+  });
+  await answer(page, 'Yes');
+  await expect.poll(() => lines.includes('File written')).toBe(true);
+  await page.locator('#btnExportRecords').click();
+  await expect.poll(() => lines.at(-1)).toBe('Sharing result: false');
+  const shared = (await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)) as {
+    title: string;
+    text: string;
+    files: [string, string][];
+  }[];
+  expect(shared).toHaveLength(1);
+  expect([shared[0]?.title, shared[0]?.text]).toEqual(['Keltrum multimeter app data export', 'CSV file(s) with data recorded by the Keltrum multimeter app.']);
+  // The one ticked file, read back from the file system: header and one line.
+  expect(shared[0]?.files.map(([name, text]) => [/^\w+_\d{8}-\d{6}\.csv$/.test(name), text.split('\r\n').length])).toEqual([[true, 3]]);
+});
+
+test('the browser file service replaces a file whole and refuses names that leave the folder', async ({ page }) => {
+  await openConnected(page, 'auto');
+  const outcome = await page.evaluate(async () => {
+    type Files = {
+      dataDirectory: string;
+      resolveDirectory(path: string, ok: (d: Dir) => void, fail: (e: unknown) => void): void;
+    };
+    type Dir = { getFile(name: string, o: { create: boolean }, ok: (f: Entry) => void, fail: (e: unknown) => void): void };
+    type Entry = { createWriter(ok: (w: Writer) => void, fail: (e: unknown) => void): void };
+    type Writer = { write(chunks: Iterable<string>, done: () => void, fail: (e: unknown) => void): void };
+    const files = (window as unknown as { multimeter: { platform: { files: Files } } }).multimeter.platform.files;
+    const dir = await new Promise<Dir>((ok, fail) => {
+      files.resolveDirectory(`${files.dataDirectory}/`, ok, fail);
+    });
+    const write = (name: string, chunks: string[]) =>
+      new Promise<string>((resolve) => {
+        dir.getFile(
+          name,
+          { create: true },
+          (entry) => {
+            entry.createWriter(
+              (writer) => {
+                writer.write(chunks, () => { resolve('done'); }, (e) => { resolve(`failed ${String(e)}`); });
+              },
+              (e) => { resolve(`no writer ${String(e)}`); },
+            );
+          },
+          (e) => { resolve(`no file ${String(e)}`); },
+        );
+      });
+    const first = await write('same.csv', ['a'.repeat(5000), 'b'.repeat(5000)]);
+    const second = await write('same.csv', ['short', '\r\n']);
+    const handle = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('records')).getFileHandle('same.csv');
+    const text = await (await handle.getFile()).text();
+    const escaped = await write('../escaped.csv', ['x']);
+    const upward = await new Promise<string>((resolve) => {
+      files.resolveDirectory('/records/../', () => { resolve('opened'); }, () => { resolve('refused'); });
+    });
+    return { first, second, text, escaped: escaped.startsWith('no file'), upward };
+  });
+  expect(outcome).toEqual({ first: 'done', second: 'done', text: 'short\r\n', escaped: true, upward: 'refused' });
+});
