@@ -1,0 +1,404 @@
+// The in-page half of the browser benchmarks. bench/run.mjs bundles this file (with the
+// anchors uPlot, papaparse and date-fns) into one script, adds it to a page of the served app
+// and calls `window.bench.*` through Playwright. The app itself is reached only through
+// `window.multimeter` and `window.meterSim`, so what is measured is the shipped build.
+import uPlot from 'uplot';
+import Papa from 'papaparse';
+import { format } from 'date-fns';
+import type { Multimeter } from '../../src/app/multimeter';
+import type { RecordedData } from '../../src/model/data';
+import type { FileWriter } from '../../src/platform/definitions';
+import { PAGE_EXPORT, PAGE_MAIN } from '../../src/app/config';
+
+interface MeterSim {
+  send(bytes: number[]): void;
+}
+
+interface BenchWindow {
+  multimeter: Multimeter;
+  meterSim: MeterSim;
+  gc?: () => void;
+  bench: typeof bench;
+}
+
+/** performance.memory, Chromium only; exact with --enable-precise-memory-info. */
+interface MemoryInfo {
+  usedJSHeapSize: number;
+}
+
+const win = window as unknown as BenchWindow & Window;
+const app = (): Multimeter => win.multimeter;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+const pause = (ms = 0): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+function usedHeap(): number {
+  return (performance as unknown as { memory: MemoryInfo }).memory.usedJSHeapSize;
+}
+
+/** Heap after a full collection (Chromium started with --js-flags=--expose-gc). */
+async function settledHeap(): Promise<number> {
+  if (!win.gc) throw new Error('window.gc is missing: start Chromium with --js-flags=--expose-gc');
+  for (let i = 0; i < 3; i++) {
+    win.gc();
+    await pause(20);
+  }
+  return usedHeap();
+}
+
+/** The record class of the running app (the build has no exports to import it from). */
+function recordClass(): new (unit?: string, prefix?: string, services?: Multimeter) => RecordedData {
+  return app()._liveData._data.constructor as new (unit?: string, prefix?: string, services?: Multimeter) => RecordedData;
+}
+
+// --- Main-thread time per frame -------------------------------------------------------------
+
+/** DC volts frames with varying magnitudes and 1 to 3 decimals: the readout text changes every frame. */
+function voltFrames(count: number): number[][] {
+  const frames: number[][] = [];
+  for (let i = 0; i < count; i++) {
+    const magnitude = (i * 7919) % 32768;
+    frames.push([0x21 + (i % 3), 0xf0, 0, 0, magnitude & 0xff, magnitude >> 8]);
+  }
+  return frames;
+}
+
+/**
+ * Microseconds of main-thread time per frame, the frame sent through the simulated meter with
+ * the live statistics running and a recording at "Maximum" taking a sample with every frame
+ * (the 1 ms tick sets the sample flag between real frames; here it is set before each one, as
+ * the tick would have). Each frame's readout layout is forced by the app itself; the anchor
+ * writes the same value text and reads the block's width, so it is laid out too.
+ */
+async function frameCost(options: { frames: number; rounds: number }): Promise<Record<string, number>> {
+  const m = app();
+  const sim = win.meterSim;
+  const doc = document;
+  const frames = voltFrames(options.frames);
+  const texts = frames.map((f) => {
+    const magnitude = ((f[5] ?? 0) << 8) | (f[4] ?? 0);
+    const d = (f[0] ?? 0) & 7;
+    return (magnitude / 10 ** d).toFixed(d);
+  });
+  if (m._pageList.activePage !== PAGE_MAIN) throw new Error('frameCost needs the main screen in front');
+  if (!m._liveData._active) throw new Error('frameCost needs the live statistics running');
+  if (m._newRecord === false || m._recordTimer === false) throw new Error('frameCost needs a running recording');
+  const appTimes: number[] = [];
+  const anchorTimes: number[] = [];
+  const value = doc.getElementById('value');
+  const centered = doc.getElementById('centered');
+  if (!value || !centered) throw new Error('The readout is missing');
+  let sink = 0;
+  const record = m._newRecord;
+  const pointsBefore = record._dataRecords.length;
+  for (let round = 0; round < options.rounds + 2; round++) {
+    await pause(5);
+    let start = performance.now();
+    for (const frame of frames) {
+      m._addToRecord = true;
+      sim.send(frame);
+    }
+    const appTime = performance.now() - start;
+    await pause(5);
+    start = performance.now();
+    for (const text of texts) {
+      value.textContent = text;
+      sink += centered.offsetWidth;
+    }
+    const anchorTime = performance.now() - start;
+    // The first rounds warm the code up.
+    if (round >= 2) {
+      appTimes.push((appTime * 1000) / frames.length);
+      anchorTimes.push((anchorTime * 1000) / frames.length);
+    }
+  }
+  const sampled = record._dataRecords.length - pointsBefore;
+  if (sampled !== frames.length * (options.rounds + 2)) throw new Error(`The recording took ${sampled} samples`);
+  return { appUs: median(appTimes), anchorUs: median(anchorTimes), sink, sampled };
+}
+
+// --- Chart redraw ----------------------------------------------------------------------------
+
+interface ChartJsLike {
+  canvas: HTMLCanvasElement;
+  data: { datasets: { data: number[] }[] };
+  update(mode: 'none'): void;
+}
+
+/**
+ * Milliseconds per redraw of the live chart holding 100 points, one point moving in each time
+ * as with a running statistics, against uPlot drawing the same 100 points on a canvas of the
+ * same size with the same look (line 2 px, markers of radius 2, y ticks at 14 px, no x axis).
+ */
+async function chartRedraw(options: { redraws: number; rounds: number }): Promise<Record<string, number>> {
+  const chart = app()._liveData._chart as unknown as ChartJsLike;
+  const canvas = chart.canvas;
+  const width = canvas.clientWidth;
+  const height = canvas.clientHeight;
+  const series = chart.data.datasets[0]?.data;
+  if (!series) throw new Error('The live chart has no series');
+  const wave = (i: number): number => 3.3 + Math.sin(i / 7) * 0.2 + ((i * 7919) % 13) / 100;
+  series.splice(0, series.length, ...Array.from({ length: 100 }, (_, i) => wave(i)));
+
+  const host = document.createElement('div');
+  host.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px;z-index:100;background:#000`;
+  document.body.appendChild(host);
+  const xs = Array.from({ length: 100 }, (_, i) => i);
+  const ys = series.slice();
+  const plot = new uPlot(
+    {
+      width,
+      height,
+      legend: { show: false },
+      cursor: { show: false },
+      scales: { x: { time: false } },
+      padding: [15, 10, 15, 0],
+      axes: [{ show: false }, { stroke: '#cccccc', font: '14px sans-serif', grid: { stroke: '#444', width: 1 } }],
+      series: [{}, { stroke: '#ffc000', width: 2, points: { show: true, size: 4, fill: '#ffc000' } }],
+    },
+    [xs, ys],
+    host,
+  );
+
+  const appTimes: number[] = [];
+  const anchorTimes: number[] = [];
+  let next = 100;
+  for (let round = 0; round < options.rounds + 2; round++) {
+    await pause(5);
+    let start = performance.now();
+    for (let i = 0; i < options.redraws; i++) {
+      series.shift();
+      series.push(wave(next++));
+      chart.update('none');
+    }
+    const appTime = performance.now() - start;
+    await pause(5);
+    start = performance.now();
+    for (let i = 0; i < options.redraws; i++) {
+      ys.shift();
+      ys.push(wave(next++));
+      // batch() commits at once instead of on the next microtask: one synchronous redraw.
+      plot.batch(() => {
+        plot.setData([xs, ys]);
+      });
+    }
+    const anchorTime = performance.now() - start;
+    if (round >= 2) {
+      appTimes.push(appTime / options.redraws);
+      anchorTimes.push(anchorTime / options.redraws);
+    }
+  }
+  plot.destroy();
+  host.remove();
+  return { appMs: median(appTimes), anchorMs: median(anchorTimes), width, height };
+}
+
+// --- Record file -----------------------------------------------------------------------------
+
+/** A record of `count` points, a reading every 333.4 ms as the meter sends them, in mV. */
+function makeRecord(count: number): RecordedData {
+  const Record = recordClass();
+  const record = new Record('V', 'm', app());
+  // A fixed creation time keeps the run repeatable: 5 March 2024, 14:07:09.250 local time.
+  record._timestamp = new Date(2024, 2, 5, 14, 7, 9, 250).getTime();
+  const points = record._dataRecords;
+  for (let i = 0; i < count; i++) points.push(i * 333.4, ((i * 7919) % 40000) / 1000, 3);
+  return record;
+}
+
+/** The same file text built the way a developer might reach for: date-fns and papaparse. */
+function anchorText(record: RecordedData): string {
+  const points = record._dataRecords;
+  const rows: (string | number)[][] = new Array<(string | number)[]>(points.length);
+  // Values in the base unit: the record holds mV, 3 decimals, so 6 decimals in V.
+  for (let i = 0; i < points.length; i++) {
+    const offset = points.timeOffsetAt(i);
+    rows[i] = [
+      i + 1,
+      format(new Date(Math.floor(record._timestamp + offset)), 'dd/MM/yyyy HH:mm:ss.SSS'),
+      (offset / 1000).toFixed(3),
+      (points.valueAt(i) * 0.001).toFixed(points.digitsAt(i) + 3),
+    ];
+  }
+  const header = ['Measurement (-)', 'Time (-)', 'Delay (s)', `${record.quantityAsStr()} (${record._unit ?? ''})`];
+  return `${Papa.unparse({ fields: header, data: rows }, { delimiter: ', ', newline: '\r\n', quotes: false })}\r\n`;
+}
+
+function writerFor(name: string): Promise<FileWriter> {
+  const m = app();
+  return new Promise((resolve, reject) => {
+    m.platform.files.resolveDirectory(
+      `${m.platform.files.dataDirectory}/`,
+      (directory) => {
+        directory.getFile(
+          name,
+          { create: true },
+          (file) => {
+            file.createWriter(resolve, reject);
+          },
+          reject,
+        );
+      },
+      reject,
+    );
+  });
+}
+
+function write(writer: FileWriter, chunks: Iterable<string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    writer.write(chunks, resolve, reject);
+  });
+}
+
+/** Samples the JS heap on a timer and whenever `sample` is called; gives the highest reading. */
+function heapSampler(): { sample: () => void; stop: () => number } {
+  let peak = usedHeap();
+  const timer = setInterval(() => {
+    peak = Math.max(peak, usedHeap());
+  }, 1);
+  return {
+    sample: () => {
+      peak = Math.max(peak, usedHeap());
+    },
+    stop: () => {
+      clearInterval(timer);
+      return Math.max(peak, usedHeap());
+    },
+  };
+}
+
+/** Passes the chunks on, sampling the heap as each one is pulled. */
+function* sampled(chunks: Iterable<string>, sample: () => void): Generator<string> {
+  for (const chunk of chunks) {
+    sample();
+    yield chunk;
+  }
+  sample();
+}
+
+/**
+ * The record file of `points` points: the app's text generation alone (the chunks pulled and
+ * dropped), and generation plus the write through the app's file service (OPFS); the anchor
+ * text alone, and written as one text through the same file service. Heap peaks are above the
+ * heap after a full collection with the record already held.
+ */
+async function recordFile(options: { points: number; rounds: number }): Promise<Record<string, number>> {
+  // First the proof that the anchor makes the same text.
+  const small = makeRecord(2000);
+  if (small.asCSV() !== anchorText(small)) throw new Error('The anchor does not build the same record file');
+
+  const record = makeRecord(options.points);
+  const genTimes: number[] = [];
+  const writeTimes: number[] = [];
+  const anchorTimes: number[] = [];
+  const anchorWriteTimes: number[] = [];
+  let bytes = 0;
+  let peakWrite = 0;
+  let peakAnchor = 0;
+  for (let round = 0; round < options.rounds; round++) {
+    let start = performance.now();
+    let length = 0;
+    for (const chunk of record.csvChunks()) length += chunk.length;
+    genTimes.push(performance.now() - start);
+    bytes = length;
+
+    const writer = await writerFor('bench_app.csv');
+    let base = await settledHeap();
+    let sampler = heapSampler();
+    start = performance.now();
+    await write(writer, sampled(record.csvChunks(), sampler.sample));
+    writeTimes.push(performance.now() - start);
+    peakWrite = Math.max(peakWrite, sampler.stop() - base);
+
+    start = performance.now();
+    let text = anchorText(record);
+    anchorTimes.push(performance.now() - start);
+    if (text.length !== bytes) throw new Error('The anchor text differs in length');
+    text = '';
+
+    const anchorWriter = await writerFor('bench_anchor.csv');
+    base = await settledHeap();
+    sampler = heapSampler();
+    start = performance.now();
+    text = anchorText(record);
+    sampler.sample();
+    await write(anchorWriter, [text]);
+    anchorWriteTimes.push(performance.now() - start);
+    text = '';
+    peakAnchor = Math.max(peakAnchor, sampler.stop() - base);
+  }
+  return {
+    genMs: median(genTimes),
+    writeMs: median(writeTimes),
+    anchorGenMs: median(anchorTimes),
+    anchorWriteMs: median(anchorWriteTimes),
+    peakWriteBytes: peakWrite,
+    peakAnchorBytes: peakAnchor,
+    fileBytes: bytes,
+  };
+}
+
+/** Bytes of heap per point of a record of `points` points, after a full collection. */
+async function memoryPerPoint(options: { points: number; rounds: number }): Promise<Record<string, number>> {
+  const Record = recordClass();
+  const perPoint: number[] = [];
+  for (let round = 0; round < options.rounds; round++) {
+    const before = await settledHeap();
+    let record: RecordedData | undefined = new Record('V', 'm', app());
+    // Through add, as the recording does: the monotonic clock gives the offsets.
+    for (let i = 0; i < options.points; i++) record.add(((i * 7919) % 40000) / 1000, 3);
+    const after = await settledHeap();
+    if (record._dataRecords.length !== options.points) throw new Error('The record lost points');
+    perPoint.push((after - before) / options.points);
+    record = undefined;
+  }
+  return { bytesPerPoint: median(perPoint) };
+}
+
+// --- Record lists ----------------------------------------------------------------------------
+
+/**
+ * Milliseconds of `showRecords` with the stored-records screen in front (rows built, list
+ * replaced and laid out), and of a screen change from the main screen to the stored-records
+ * screen and back (open, which refreshes the list through onPageOpened, the navigator's first
+ * tick and the layout).
+ */
+async function recordLists(options: { rounds: number }): Promise<Record<string, number>> {
+  const m = app();
+  const list = document.getElementById('records_list_stored');
+  if (!list) throw new Error('The stored-records list is missing');
+  const show: number[] = [];
+  const change: number[] = [];
+  m._pageList.open(PAGE_EXPORT);
+  for (let round = 0; round < options.rounds + 2; round++) {
+    await pause(30);
+    let start = performance.now();
+    m._data.showRecords();
+    let sink = list.offsetHeight;
+    const showTime = performance.now() - start;
+    m._pageList.open(PAGE_MAIN);
+    await pause(60);
+    start = performance.now();
+    m._pageList.open(PAGE_EXPORT);
+    m._pageList.update();
+    sink += document.body.offsetHeight;
+    const changeTime = performance.now() - start;
+    if (sink < 0) throw new Error('A layout gave a negative size');
+    if (round >= 2) {
+      show.push(showTime);
+      change.push(changeTime);
+    }
+  }
+  return { records: m._data._recordedData.length, showMs: median(show), changeMs: median(change) };
+}
+
+const bench = { frameCost, chartRedraw, recordFile, memoryPerPoint, recordLists };
+win.bench = bench;

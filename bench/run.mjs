@@ -1,0 +1,358 @@
+// npm run bench: how fast and how small the app is, each figure beside an anchor measured in
+// the same run on the same input, so the ratio holds however fast the machine is today.
+// Prints one line per figure and writes bench/results.json. See README, "Benchmarks".
+/* global window -- in the functions that Playwright runs in the page */
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { chromium } from '@playwright/test';
+import { findChromium, CHROMIUM_HELP } from '../scripts/chromium.mjs';
+import { startStaticServer } from '../scripts/static-server.mjs';
+
+const OUT = 'test-results/bench';
+const APP = `${OUT}/app`;
+const APP_DEBUG = `${OUT}/app-debug`;
+// Served beside the app: its Content-Security-Policy allows scripts of its own origin only.
+const PAGE_SCRIPT = '/bench/bench-page.js';
+const NODE_SCRIPT = `${OUT}/node/decode.js`;
+const VIEWPORT = { width: 360, height: 640 };
+const KB = 1024;
+const MB = 1024 * 1024;
+
+const results = { date: new Date().toISOString(), node: process.version, figures: {} };
+const lines = [];
+const started = Date.now();
+
+function report(key, figure) {
+  results.figures[key] = figure;
+  const verdict = figure.pass === undefined ? '' : figure.pass ? '  ok' : '  MISSES TARGET';
+  const anchor = figure.anchorText ? `   anchor ${figure.anchorText}` : '';
+  const ratio = figure.ratioText ? `   ratio ${figure.ratioText}` : '';
+  const line = `${figure.label}: ${figure.valueText}${anchor}${ratio}   (target ${figure.target})${verdict}`;
+  lines.push(line);
+  console.log(line);
+}
+
+const fmt = (x, digits = 2) => (Math.abs(x) >= 100 ? x.toFixed(0) : Math.abs(x) >= 10 ? x.toFixed(1) : x.toFixed(digits));
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+// --- Builds -----------------------------------------------------------------------------
+
+function buildApps() {
+  // As the browser tests build them: the shipped app and the debug build.
+  const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--emptyOutDir'];
+  execFileSync(process.execPath, [...vite, '--outDir', APP], { stdio: 'inherit', env: { ...process.env, DEBUG_MODE: 'false' } });
+  execFileSync(process.execPath, [...vite, '--outDir', APP_DEBUG], { stdio: 'inherit', env: { ...process.env, DEBUG_MODE: 'true' } });
+}
+
+async function buildBenchScripts() {
+  const common = { configFile: false, logLevel: 'warn', define: { __DEBUG_MODE__: 'false' } };
+  await build({
+    ...common,
+    build: {
+      outDir: `${OUT}/page`,
+      emptyOutDir: true,
+      minify: true,
+      target: 'es2022',
+      lib: { entry: 'bench/browser/page.ts', formats: ['iife'], name: 'benchPage', fileName: () => 'bench-page.js' },
+    },
+  });
+  await build({
+    ...common,
+    build: { outDir: `${OUT}/node`, emptyOutDir: true, minify: false, target: 'node20', ssr: 'bench/node/decode.ts' },
+  });
+}
+
+// --- Node -------------------------------------------------------------------------------
+
+function decoding() {
+  const output = execFileSync(process.execPath, [NODE_SCRIPT], { encoding: 'utf8' });
+  const r = JSON.parse(output.trim().split('\n').pop());
+  // Throughput ratio: frames per second of the decoder over those of the bare loop.
+  const ratio = r.bareNsPerFrame / r.decodeNsPerFrame;
+  report('decoding', {
+    label: 'Decoding throughput (Node, handleNotifySuccess)',
+    valueText: `${fmt(1e3 / r.decodeNsPerFrame)} M frames/s (${fmt(r.decodeNsPerFrame)} ns/frame)`,
+    anchorText: `bare DataView loop ${fmt(1e3 / r.bareNsPerFrame)} M frames/s (${fmt(r.bareNsPerFrame)} ns/frame)`,
+    ratioText: `${ratio.toFixed(2)} x the bare loop`,
+    target: 'at least 0.5 x the bare loop',
+    pass: ratio >= 0.5,
+    ...r,
+    ratio,
+  });
+}
+
+// --- Chromium ---------------------------------------------------------------------------
+
+async function openApp(browser, url, { init } = {}) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  if (init) await context.addInitScript(init.script, init.arg);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => {
+    console.error(`page error: ${error.message}`);
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => window.multimeter?._liveData !== undefined);
+  return { context, page };
+}
+
+/** The shipped app on the simulated meter, connected, at the main screen, with one frame shown. */
+async function connectedApp(browser, base) {
+  const opened = await openApp(browser, `${base}/?stream=manual`);
+  await opened.page.waitForFunction(() => window.multimeter._pageList.activePage === 1, null, { timeout: 15_000 });
+  // The unit first: a recording started before it would stop at the first frame's unit change.
+  await opened.page.evaluate(() => {
+    window.meterSim.send([0x21, 0xf0, 0, 0, 0xd2, 0x04]);
+  });
+  await opened.page.addScriptTag({ url: PAGE_SCRIPT });
+  return opened;
+}
+
+async function frameCost(browser, base) {
+  const { context, page } = await connectedApp(browser, base);
+  // Live statistics running, a recording at "Maximum", back at the main screen: all by the buttons.
+  await page.click('#btnLiveStart');
+  await page.click('#btnRecord');
+  await page.selectOption('#recordInterval', '1');
+  await page.click('#btnRecordStart');
+  await page.click('#btnBack');
+  const r = await page.evaluate(() => window.bench.frameCost({ frames: 2000, rounds: 15 }));
+  await context.close();
+  const ratio = r.appUs / r.anchorUs;
+  report('frame', {
+    label: 'Main-thread time per frame (Chromium, live statistics + recording at Maximum)',
+    valueText: `${fmt(r.appUs)} us/frame`,
+    anchorText: `value text only ${fmt(r.anchorUs)} us/frame`,
+    ratioText: `${ratio.toFixed(2)} x`,
+    target: 'at most 50 us and at most 3 x the anchor',
+    pass: r.appUs <= 50 && ratio <= 3,
+    ...r,
+    ratio,
+  });
+}
+
+async function chartRedraw(browser, base) {
+  const { context, page } = await connectedApp(browser, base);
+  const r = await page.evaluate(() => window.bench.chartRedraw({ redraws: 200, rounds: 9 }));
+  await context.close();
+  const ratio = r.appMs / r.anchorMs;
+  report('chart', {
+    label: `Chart redraw, 100 points (Chromium, ${r.width}x${r.height} px)`,
+    valueText: `${fmt(r.appMs * 1000)} us/redraw`,
+    anchorText: `uPlot ${fmt(r.anchorMs * 1000)} us/redraw`,
+    ratioText: `${ratio.toFixed(2)} x uPlot`,
+    target: 'at most 2 x uPlot',
+    pass: ratio <= 2,
+    ...r,
+    ratio,
+  });
+}
+
+async function recordFile(browser, base) {
+  const { context, page } = await connectedApp(browser, base);
+  const r = await page.evaluate(() => window.bench.recordFile({ points: 1_000_000, rounds: 3 }));
+  const memory = await page.evaluate(() => window.bench.memoryPerPoint({ points: 1_000_000, rounds: 3 }));
+  await context.close();
+  const genSpeedup = r.anchorGenMs / r.genMs;
+  const writeSpeedup = r.anchorWriteMs / r.writeMs;
+  report('recordText', {
+    label: 'Record file text, 1,000,000 points (Chromium)',
+    valueText: `${fmt(r.genMs)} ms (${fmt(r.fileBytes / MB)} MB of text)`,
+    anchorText: `papaparse + date-fns ${fmt(r.anchorGenMs)} ms`,
+    ratioText: `${genSpeedup.toFixed(2)} x faster`,
+    target: 'at least 3 x faster than the anchor',
+    pass: genSpeedup >= 3,
+    genMs: r.genMs,
+    anchorGenMs: r.anchorGenMs,
+    fileBytes: r.fileBytes,
+    speedup: genSpeedup,
+  });
+  report('recordWrite', {
+    label: 'Record file text + write to OPFS, 1,000,000 points (Chromium)',
+    valueText: `${fmt(r.writeMs)} ms, peak extra heap ${fmt(r.peakWriteBytes / MB)} MB`,
+    anchorText: `anchor text written at once ${fmt(r.anchorWriteMs)} ms, peak extra heap ${fmt(r.peakAnchorBytes / MB)} MB`,
+    ratioText: `${writeSpeedup.toFixed(2)} x faster`,
+    target: 'at least 3 x faster than the anchor; peak extra heap at most 64 MB',
+    pass: writeSpeedup >= 3 && r.peakWriteBytes <= 64 * MB,
+    writeMs: r.writeMs,
+    anchorWriteMs: r.anchorWriteMs,
+    peakWriteBytes: r.peakWriteBytes,
+    peakAnchorBytes: r.peakAnchorBytes,
+    speedup: writeSpeedup,
+  });
+  report('memory', {
+    label: 'Memory per recorded point, 1,000,000 points (Chromium)',
+    valueText: `${fmt(memory.bytesPerPoint)} bytes/point`,
+    target: 'at most 64 bytes/point',
+    pass: memory.bytesPerPoint <= 64,
+    ...memory,
+  });
+}
+
+/** An index of `count` records as the app stores it under "recordedData". */
+function recordIndex(count) {
+  const start = new Date(2024, 2, 5, 14, 7, 9).getTime();
+  const units = ['V', 'A', '&Omega;', 'F', 'Hz', '&deg;C'];
+  return JSON.stringify(
+    Array.from({ length: count }, (_, i) => ({
+      timestamp: start + i * 61000,
+      unit: units[i % units.length],
+      unitPrefix: i % 2 ? 'm' : '',
+      filename: `Record_${i}.csv`,
+    })),
+  );
+}
+
+async function recordLists(browser, base) {
+  const byCount = {};
+  for (const count of [1000, 10000]) {
+    // The debug build: no search cycles that would change screens between the measurements.
+    const { context, page } = await openApp(browser, `${base}/debug/`, {
+      init: {
+        script: ({ text }) => {
+          localStorage.setItem('recordedData', text);
+        },
+        arg: { text: recordIndex(count) },
+      },
+    });
+    await page.waitForFunction(() => window.multimeter._pageList.activePage === 1);
+    await page.addScriptTag({ url: PAGE_SCRIPT });
+    byCount[count] = await page.evaluate((rounds) => window.bench.recordLists({ rounds }), count > 5000 ? 5 : 15);
+    if (byCount[count].records !== count) throw new Error(`The store loaded ${byCount[count].records} of ${count} records`);
+    await context.close();
+  }
+  const small = byCount[1000];
+  const large = byCount[10000];
+  const growth = large.showMs / small.showMs;
+  report('showRecords', {
+    label: 'showRecords, 1,000 and 10,000 records (Chromium)',
+    valueText: `${fmt(small.showMs)} ms and ${fmt(large.showMs)} ms (${fmt((small.showMs * 1000) / 1000)} and ${fmt((large.showMs * 1000) / 10000)} us/record)`,
+    ratioText: `${growth.toFixed(1)} x for 10 x the records`,
+    target: 'linear growth (about 10 x)',
+    pass: growth <= 13,
+    small,
+    large,
+    growth,
+  });
+  const changeGrowth = large.changeMs / small.changeMs;
+  report('screenChange', {
+    label: 'Screen change to the stored records, 1,000 and 10,000 records (Chromium)',
+    valueText: `${fmt(small.changeMs)} ms and ${fmt(large.changeMs)} ms`,
+    ratioText: `${changeGrowth.toFixed(1)} x for 10 x the records`,
+    target: 'under 20 ms with 1,000 records, linear growth',
+    pass: small.changeMs < 20 && changeGrowth <= 13,
+    small: small.changeMs,
+    large: large.changeMs,
+    growth: changeGrowth,
+  });
+}
+
+async function firstPaint(browser, base) {
+  const times = [];
+  for (let i = 0; i < 7; i++) {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    await page.goto(`${base}/debug/`);
+    const fcp = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          new PerformanceObserver((list, observer) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) {
+              observer.disconnect();
+              resolve(entry.startTime);
+            }
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+    times.push(fcp);
+    await context.close();
+  }
+  const fcp = median(times.slice(1));
+  report('firstPaint', {
+    label: 'Navigation to first contentful paint (Chromium, debug build)',
+    valueText: `${fmt(fcp)} ms`,
+    target: 'reported',
+    fcpMs: fcp,
+    samplesMs: times,
+  });
+}
+
+function bundleSize() {
+  const assets = join(APP, 'assets');
+  const html = readFileSync(join(APP, 'index.html'), 'utf8');
+  // What the page loads at start: the files index.html names (entry, its preloads, styles).
+  const initial = new Set([...html.matchAll(/(?:src|href)="\.?\/?assets\/([^"]+)"/g)].map((m) => m[1]));
+  let initialBytes = gzipSync(html, { level: 9 }).length;
+  let totalBytes = initialBytes;
+  const files = {};
+  for (const name of readdirSync(assets)) {
+    const path = join(assets, name);
+    if (!statSync(path).isFile()) continue;
+    const gz = gzipSync(readFileSync(path), { level: 9 }).length;
+    files[name] = gz;
+    totalBytes += gz;
+    if (initial.has(name)) initialBytes += gz;
+  }
+  report('bundle', {
+    label: 'Production bundle, gzipped',
+    valueText: `${fmt(initialBytes / KB)} KB loaded at start (${fmt(totalBytes / KB)} KB with the native-only chunks)`,
+    target: 'at most 80 KB',
+    pass: initialBytes <= 80 * KB,
+    initialBytes,
+    totalBytes,
+    files,
+  });
+}
+
+// --- Run ----------------------------------------------------------------------------------
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error(CHROMIUM_HELP);
+  process.exit(1);
+}
+console.log('Building the app and the benchmark scripts...');
+buildApps();
+await buildBenchScripts();
+bundleSize();
+decoding();
+
+const { server, url } = await startStaticServer([
+  ['/debug/', APP_DEBUG],
+  ['/bench/', `${OUT}/page`],
+  ['/', APP],
+]);
+const browser = await chromium.launch({
+  executablePath,
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--enable-precise-memory-info',
+    '--js-flags=--expose-gc',
+  ],
+});
+try {
+  await frameCost(browser, url);
+  await chartRedraw(browser, url);
+  await recordFile(browser, url);
+  await recordLists(browser, url);
+  await firstPaint(browser, url);
+} finally {
+  await browser.close();
+  server.close();
+}
+
+results.seconds = (Date.now() - started) / 1000;
+results.summary = lines;
+writeFileSync('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
+console.log(`Done in ${results.seconds.toFixed(0)} s; results in bench/results.json`);
