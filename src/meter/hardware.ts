@@ -112,6 +112,9 @@ export class Hardware {
   onConnect: () => void = () => {};
   onDisconnect: () => void = () => {};
 
+  /** Monotonic clock reading (ms) of the last notification, for the data watchdog. */
+  private _lastNotifyAt = 0;
+
   /** A strong match has been connected in the current search cycle: later weak ones are ignored. */
   private _strongMatchInCycle = false;
 
@@ -296,13 +299,27 @@ export class Hardware {
     this.connectToHardware();
   }
 
-  /** The data watchdog: every notification, whatever its length, re-arms it. */
+  /**
+   * The data watchdog: every notification, whatever its length, re-arms it. Cancelling and
+   * setting a timer for every frame cost more than decoding the frame, so the notification
+   * only notes its time; the one timer, when it fires, waits out the rest of the 5 s counted
+   * from the last notification.
+   */
   armWatchdog(): void {
-    if (this._timeoutTimer !== false) clearTimeout(this._timeoutTimer);
+    this._lastNotifyAt = performance.now();
+    if (this._timeoutTimer === false) this.startWatchdog(DATA_TIMEOUT_MS);
+  }
+
+  private startWatchdog(ms: number): void {
     this._timeoutTimer = setTimeout(() => {
+      const quiet = performance.now() - this._lastNotifyAt;
+      if (quiet < DATA_TIMEOUT_MS) {
+        this.startWatchdog(DATA_TIMEOUT_MS - quiet);
+        return;
+      }
       this._timeoutTimer = false;
       this.connectToHardware();
-    }, DATA_TIMEOUT_MS);
+    }, ms);
   }
 
   private cancelConnectingTimer(): void {
