@@ -229,23 +229,31 @@ async function recordLists(browser, base) {
   }
   const small = byCount[1000];
   const large = byCount[10000];
-  const growth = large.showMs / small.showMs;
   report('showRecords', {
-    label: 'showRecords, 1,000 and 10,000 records (Chromium)',
+    label: 'showRecords building every row, 1,000 and 10,000 records (Chromium)',
     valueText: `${fmt(small.showMs)} ms and ${fmt(large.showMs)} ms (${fmt((small.showMs * 1000) / 1000)} and ${fmt((large.showMs * 1000) / 10000)} us/record)`,
-    ratioText: `${growth.toFixed(1)} x for 10 x the records`,
+    ratioText: `${(large.showMs / small.showMs).toFixed(1)} x for 10 x the records`,
     target: 'linear growth (about 10 x)',
-    pass: growth <= 13,
-    small,
-    large,
-    growth,
+    pass: large.showMs / small.showMs <= 13,
+    small: small.showMs,
+    large: large.showMs,
+    growth: large.showMs / small.showMs,
+  });
+  report('toggle', {
+    label: 'One tick toggled, 1,000 and 10,000 records (Chromium)',
+    valueText: `${fmt(small.toggleMs)} ms and ${fmt(large.toggleMs)} ms`,
+    ratioText: `${(large.toggleMs / small.toggleMs).toFixed(1)} x for 10 x the records`,
+    target: 'linear growth at most',
+    pass: large.toggleMs / small.toggleMs <= 13,
+    small: small.toggleMs,
+    large: large.toggleMs,
   });
   const changeGrowth = large.changeMs / small.changeMs;
   report('screenChange', {
     label: 'Screen change to the stored records, 1,000 and 10,000 records (Chromium)',
     valueText: `${fmt(small.changeMs)} ms and ${fmt(large.changeMs)} ms`,
     ratioText: `${changeGrowth.toFixed(1)} x for 10 x the records`,
-    target: 'under 20 ms with 1,000 records, linear growth',
+    target: 'under 20 ms with 1,000 records, linear growth at most',
     pass: small.changeMs < 20 && changeGrowth <= 13,
     small: small.changeMs,
     large: large.changeMs,
@@ -318,11 +326,15 @@ if (!executablePath) {
   console.error(CHROMIUM_HELP);
   process.exit(1);
 }
+// `npm run bench -- chart lists` runs only the benchmarks named; all of them by default.
+const ONLY = new Set(process.argv.slice(2));
+const wanted = (name) => ONLY.size === 0 || ONLY.has(name);
+
 console.log('Building the app and the benchmark scripts...');
 buildApps();
 await buildBenchScripts();
-bundleSize();
-decoding();
+if (wanted('bundle')) bundleSize();
+if (wanted('decoding')) decoding();
 
 const { server, url } = await startStaticServer([
   ['/debug/', APP_DEBUG],
@@ -342,11 +354,10 @@ const browser = await chromium.launch({
   ],
 });
 try {
-  await frameCost(browser, url);
-  await chartRedraw(browser, url);
-  await recordFile(browser, url);
-  await recordLists(browser, url);
-  await firstPaint(browser, url);
+  const browserBenchmarks = { frame: frameCost, chart: chartRedraw, record: recordFile, lists: recordLists, paint: firstPaint };
+  for (const [name, run] of Object.entries(browserBenchmarks)) {
+    if (wanted(name)) await run(browser, url);
+  }
 } finally {
   await browser.close();
   server.close();

@@ -366,24 +366,33 @@ async function memoryPerPoint(options: { points: number; rounds: number }): Prom
 // --- Record lists ----------------------------------------------------------------------------
 
 /**
- * Milliseconds of `showRecords` with the stored-records screen in front (rows built, list
- * replaced and laid out), and of a screen change from the main screen to the stored-records
- * screen and back (open, which refreshes the list through onPageOpened, the navigator's first
- * tick and the layout).
+ * Milliseconds with the stored-records screen in front and laid out afterwards: `showRecords`
+ * building every row (the list emptied first, so no row can be kept), the tick of one row
+ * toggled (its refresh), and a screen change from the main screen to the stored-records
+ * screen (open, which refreshes the list through onPageOpened, and the navigator's first tick).
  */
 async function recordLists(options: { rounds: number }): Promise<Record<string, number>> {
   const m = app();
   const list = document.getElementById('records_list_stored');
   if (!list) throw new Error('The stored-records list is missing');
-  const show: number[] = [];
+  const build: number[] = [];
+  const toggle: number[] = [];
   const change: number[] = [];
   m._pageList.open(PAGE_EXPORT);
+  let sink = 0;
   for (let round = 0; round < options.rounds + 2; round++) {
     await pause(30);
+    list.replaceChildren();
+    sink += list.offsetHeight;
     let start = performance.now();
     m._data.showRecords();
-    let sink = list.offsetHeight;
-    const showTime = performance.now() - start;
+    sink += list.offsetHeight;
+    const buildTime = performance.now() - start;
+    await pause(30);
+    start = performance.now();
+    m._data.toggleRecordedDataCheck(round % m._data._recordedData.length);
+    sink += list.offsetHeight;
+    const toggleTime = performance.now() - start;
     m._pageList.open(PAGE_MAIN);
     await pause(60);
     start = performance.now();
@@ -391,13 +400,14 @@ async function recordLists(options: { rounds: number }): Promise<Record<string, 
     m._pageList.update();
     sink += document.body.offsetHeight;
     const changeTime = performance.now() - start;
-    if (sink < 0) throw new Error('A layout gave a negative size');
     if (round >= 2) {
-      show.push(showTime);
+      build.push(buildTime);
+      toggle.push(toggleTime);
       change.push(changeTime);
     }
   }
-  return { records: m._data._recordedData.length, showMs: median(show), changeMs: median(change) };
+  if (sink < 0) throw new Error('A layout gave a negative size');
+  return { records: m._data._recordedData.length, showMs: median(build), toggleMs: median(toggle), changeMs: median(change) };
 }
 
 const bench = { frameCost, chartRedraw, recordFile, memoryPerPoint, recordLists };

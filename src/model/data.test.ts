@@ -468,6 +468,29 @@ describe('the record lists', () => {
     expect(platform.storage.getItem('recordedData')).toBe(JSON.stringify([entry(1, 'V', 'a.csv'), entry(2, 'A', 'b.csv')]));
   });
 
+  it('a refresh keeps the rows of unchanged records and shows what a rebuild would', () => {
+    const { app } = newApp({ index: FOUR });
+    app._pageList.open(PAGE_EXPORT);
+    const list = document.getElementById('records_list_stored');
+    const before = [...(list?.children ?? [])];
+    app._data.toggleRecordedDataCheck(2);
+    const after = [...(list?.children ?? [])];
+    // Only the toggled row is new, and a later click on any row still names its own position.
+    expect(after.map((row, i) => row === before[i])).toEqual([true, true, false, true]);
+    after[3]?.querySelector<HTMLImageElement>('.record_tick')?.click();
+    const refreshed = list?.cloneNode(true) as HTMLElement;
+    // Rows someone else put in the list are not trusted: the list is rebuilt.
+    list?.replaceChildren();
+    app._data.showRecords();
+    expect(list?.isEqualNode(refreshed)).toBe(true);
+    expect(rowTexts('records_list_stored')).toEqual([
+      'ticked Voltage, 05/03/2024, 14:01',
+      'ticked Current, 05/03/2024, 14:02',
+      'not ticked Frequency, 05/03/2024, 14:03',
+      'not ticked Capacitance, 05/03/2024, 14:04',
+    ]);
+  });
+
   it('adds a record at the end, ticked, and saves the index (logged in debug mode)', () => {
     const { app, platform } = newApp({ debugMode: true, index: JSON.stringify([entry(1, 'V', 'a.csv')]) });
     app._pageList.open(PAGE_RECORD);

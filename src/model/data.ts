@@ -479,8 +479,17 @@ export function indexEntryFrom(element: unknown): IndexEntry | undefined {
 
 const RECORD_BUTTONS = ['btnDeleteRecords', 'btnExportRecords', 'btnDeleteRecordsStored', 'btnExportRecordsStored'] as const;
 
+/** The records a list shows, in order, with their row nodes and the tick each row shows. */
+interface ShownRows {
+  records: RecordedData[];
+  rows: HTMLElement[];
+  ticks: boolean[];
+}
+
 export class Data {
   _recordedData: RecordedData[] = [];
+  /** Per record list: what it shows, so a refresh with nothing changed touches no row. */
+  private readonly shownRows = new WeakMap<HTMLElement, ShownRows>();
 
   constructor(readonly app: Multimeter) {
     this.load();
@@ -521,12 +530,49 @@ export class Data {
 
   showRecords(): void {
     const doc = this.app.document;
-    const rows: Node[] = [];
-    let anyTicked = false;
-    this._recordedData.forEach((record, position) => {
-      rows.push(record.asHTMLRow(position));
-      if (record._checked) anyTicked = true;
+    const listId = this.app._pageList.activePage === PAGE_EXPORT ? 'records_list_stored' : 'records_list';
+    const list = doc.getElementById(listId);
+    const anyTicked = this._recordedData.some((record) => record._checked);
+    if (!list || !this.refreshShownRows(list)) this.replaceRows(list);
+    for (const id of RECORD_BUTTONS) {
+      const button = doc.getElementById(id);
+      if (button instanceof HTMLButtonElement) button.disabled = !anyTicked;
+    }
+  }
+
+  /**
+   * Every change of screen refreshes a list, with hundreds of records shown. When the list
+   * still shows rows of these very records in this order, only rows whose tick changed are
+   * made anew; the result is the same as a rebuild. False when the list must be rebuilt.
+   */
+  private refreshShownRows(list: HTMLElement): boolean {
+    const shown = this.shownRows.get(list);
+    const records = this._recordedData;
+    if (!shown || shown.records.length !== records.length || records.length === 0) return false;
+    if (list.childNodes.length !== shown.rows.length) return false;
+    for (let i = 0; i < records.length; i++) {
+      if (shown.records[i] !== records[i] || list.childNodes[i] !== shown.rows[i]) return false;
+    }
+    records.forEach((record, position) => {
+      if (shown.ticks[position] === record._checked) return;
+      const row = record.asHTMLRow(position);
+      list.replaceChild(row, shown.rows[position] as HTMLElement);
+      shown.rows[position] = row;
+      shown.ticks[position] = record._checked;
     });
+    return true;
+  }
+
+  private replaceRows(list: HTMLElement | null): void {
+    const doc = this.app.document;
+    const rows: HTMLElement[] = this._recordedData.map((record, position) => record.asHTMLRow(position));
+    if (list) {
+      this.shownRows.set(list, {
+        records: [...this._recordedData],
+        rows: [...rows],
+        ticks: this._recordedData.map((record) => record._checked),
+      });
+    }
     if (rows.length === 0) {
       const empty = doc.createElement('div');
       empty.className = 'records_empty';
@@ -537,12 +583,7 @@ export class Data {
       empty.append(doc.createElement('br'), doc.createElement('br'), caption);
       rows.push(empty);
     }
-    const listId = this.app._pageList.activePage === PAGE_EXPORT ? 'records_list_stored' : 'records_list';
-    doc.getElementById(listId)?.replaceChildren(...rows);
-    for (const id of RECORD_BUTTONS) {
-      const button = doc.getElementById(id);
-      if (button instanceof HTMLButtonElement) button.disabled = !anyTicked;
-    }
+    list?.replaceChildren(...rows);
   }
 
   toggleRecordedDataCheck(position: number): void {
