@@ -74,8 +74,9 @@ async function buildBenchScripts() {
 function decoding() {
   const output = execFileSync(process.execPath, [NODE_SCRIPT], { encoding: 'utf8' });
   const r = JSON.parse(output.trim().split('\n').pop());
-  // Throughput ratio: frames per second of the decoder over those of the bare loop.
-  const ratio = r.bareNsPerFrame / r.decodeNsPerFrame;
+  // Throughput ratio: frames per second of the decoder over those of the bare loop, the
+  // median of the rounds (the two alternate).
+  const ratio = r.ratio;
   report('decoding', {
     label: 'Decoding throughput (Node, handleNotifySuccess)',
     valueText: `${fmt(1e3 / r.decodeNsPerFrame)} M frames/s (${fmt(r.decodeNsPerFrame)} ns/frame)`,
@@ -84,7 +85,6 @@ function decoding() {
     target: 'at least 0.5 x the bare loop',
     pass: ratio >= 0.5,
     ...r,
-    ratio,
   });
 }
 

@@ -51,16 +51,33 @@ function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
-/** Median nanoseconds per frame of `pass` over the stream. */
-function measure(pass: (frames: Uint8Array[]) => void, frames: Uint8Array[]): number {
-  const times: number[] = [];
-  for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
+/**
+ * Median nanoseconds per frame of each pass over the stream, and the median of the per-round
+ * throughput ratios. The two passes alternate round by round, so both see the same load of
+ * the machine.
+ */
+function measure(
+  decode: (frames: Uint8Array[]) => void,
+  bare: (frames: Uint8Array[]) => void,
+  frames: Uint8Array[],
+): { decodeNs: number; bareNs: number; ratio: number } {
+  const time = (pass: (frames: Uint8Array[]) => void): number => {
     const start = process.hrtime.bigint();
     for (let p = 0; p < PASSES_PER_ROUND; p++) pass(frames);
-    const elapsed = Number(process.hrtime.bigint() - start);
-    if (round >= WARM_UP_ROUNDS) times.push(elapsed / (PASSES_PER_ROUND * frames.length));
+    return Number(process.hrtime.bigint() - start) / (PASSES_PER_ROUND * frames.length);
+  };
+  const decodeTimes: number[] = [];
+  const bareTimes: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
+    const bareNs = time(bare);
+    const decodeNs = time(decode);
+    if (round < WARM_UP_ROUNDS) continue;
+    bareTimes.push(bareNs);
+    decodeTimes.push(decodeNs);
+    ratios.push(bareNs / decodeNs);
   }
-  return median(times);
+  return { decodeNs: median(decodeTimes), bareNs: median(bareTimes), ratio: median(ratios) };
 }
 
 const frames = makeStream();
@@ -89,11 +106,10 @@ const barePass = (stream: Uint8Array[]): void => {
   bareSink += sum;
 };
 
-const bareNs = measure(barePass, frames);
-const decodeNs = measure(decodePass, frames);
+const { decodeNs, bareNs, ratio } = measure(decodePass, barePass, frames);
 // The watchdog armed by the last frame would keep the process alive for 5 s.
 if (hardware._timeoutTimer !== false) clearTimeout(hardware._timeoutTimer);
 
 process.stdout.write(
-  `${JSON.stringify({ decodeNsPerFrame: decodeNs, bareNsPerFrame: bareNs, frames: frames.length, sink: decodedSink + bareSink })}\n`,
+  `${JSON.stringify({ decodeNsPerFrame: decodeNs, bareNsPerFrame: bareNs, ratio, frames: frames.length, sink: decodedSink + bareSink })}\n`,
 );

@@ -330,12 +330,23 @@ export class Hardware {
   }
 }
 
-/** The magnitude's digits with a point before the last `decimal` of them; never "-0". */
+/** Zeros that pad a fraction of k digits to d decimals: ZEROS[d - k]. */
+const ZEROS = ['', '0', '00', '000', '0000', '00000', '000000'];
+const POWERS_OF_TEN = [1, 10, 100, 1000, 10000, 100000, 1000000];
+
+/**
+ * The magnitude's digits with a point before the last `decimal` of them; never "-0". Split
+ * by arithmetic rather than by slicing the digit text: this runs for every frame.
+ */
 function fixedText(magnitude: number, negative: boolean, decimal: number): string {
-  let digits = String(magnitude);
-  if (decimal > 0) {
-    digits = digits.padStart(decimal + 1, '0');
-    digits = `${digits.slice(0, -decimal)}.${digits.slice(-decimal)}`;
+  let digits: string;
+  if (decimal === 0) {
+    digits = String(magnitude);
+  } else {
+    const scale = POWERS_OF_TEN[decimal] ?? 1;
+    const whole = Math.floor(magnitude / scale);
+    const fraction = String(magnitude - whole * scale);
+    digits = `${whole}.${ZEROS[decimal - fraction.length] ?? ''}${fraction}`;
   }
   return negative && magnitude !== 0 ? `-${digits}` : digits;
 }
