@@ -161,6 +161,24 @@ describe('PageList', () => {
     expect(list.timer).toBe(false);
   });
 
+  test('covered screens skip rendering once everything has settled; the main screen never does', () => {
+    const { list } = navigator();
+    const skipped = (): boolean[] => list.pages.map((p) => p.pageDiv.style.getPropertyValue('content-visibility') === 'hidden');
+    list.update();
+    expect(skipped()).toEqual([false, false, true, true, true]);
+    list.open(2);
+    // Until the tick finds everything settled, the screen it covers still renders.
+    expect(skipped()).toEqual([false, false, false, true, true]);
+    vi.advanceTimersByTime(20);
+    expect(skipped()).toEqual([true, false, false, true, true]);
+    list.transitionStep = 0.25;
+    list.open(3);
+    vi.advanceTimersByTime(40);
+    expect(skipped()).toEqual([true, false, false, false, true]);
+    vi.advanceTimersByTime(100);
+    expect(skipped()).toEqual([true, false, true, false, true]);
+  });
+
   test('long presses and drags are blocked', () => {
     navigator();
     for (const type of ['contextmenu', 'dragstart']) {

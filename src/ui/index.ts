@@ -5,12 +5,19 @@
 // 20 ms tick), but with a step of 1 the opened screen lands in place inside `open` and the
 // tick that follows only finds everything settled.
 import type { Multimeter } from '../app/multimeter';
+import { PAGE_MAIN } from '../app/config';
 
 /** Differences below this count as settled. */
 const SETTLED = 0.001;
 /** A screen moves only when its target is further away than this. */
 const MOVE_THRESHOLD = 0.01;
 const TICK_MS = 20;
+/**
+ * Screens that keep rendering while covered: the readout of the main screen is measured and
+ * laid out on every frame, whichever screen is in front, and a covered screen would have to
+ * be laid out on demand for that (Chromium warns on the console each time it does).
+ */
+const RENDERED_WHILE_COVERED: readonly number[] = [PAGE_MAIN];
 
 /** One screen: its view and where it is on its way in. */
 export class Page {
@@ -67,6 +74,16 @@ export class Page {
 
   setZIndex(level: number): void {
     this.pageDiv.style.zIndex = String(level);
+  }
+
+  /**
+   * A covered screen skips its rendering: a reading writes texts on the main screen and the
+   * record screen alike, and laying out the covered one cost as much as the one in front.
+   * Sizes read by script are still laid out on demand.
+   */
+  showContent(shown: boolean): void {
+    if (shown) this.pageDiv.style.removeProperty('content-visibility');
+    else this.pageDiv.style.setProperty('content-visibility', 'hidden');
   }
 }
 
@@ -143,6 +160,7 @@ export class PageList {
     const page = this.pages[pageIndex];
     if (!Number.isInteger(pageIndex) || !page) return;
 
+    page.showContent(true);
     page.open();
     this.pages[this.activePage]?.close();
 
@@ -182,6 +200,12 @@ export class PageList {
     if (!this.navbar.update()) settled = false;
     if (!this.footer.update()) settled = false;
     this.updatePageHeight();
+    if (settled) {
+      // Once nothing moves, the screen in front covers the others whole.
+      this.pages.forEach((p, n) => {
+        p.showContent(n === this.activePage || RENDERED_WHILE_COVERED.includes(n));
+      });
+    }
     if (settled && this.timer !== false) {
       clearInterval(this.timer);
       this.timer = false;
