@@ -97,6 +97,11 @@ async function openApp(browser, url, { init } = {}) {
   page.on('pageerror', (error) => {
     console.error(`page error: ${error.message}`);
   });
+  // Chromium's note that a covered screen had to be laid out after all: a cost the figures
+  // would hide.
+  page.on('console', (message) => {
+    if (message.text().includes('content-visibility')) console.error(`page console: ${message.text()}`);
+  });
   await page.goto(url);
   await page.waitForFunction(() => window.multimeter?._liveData !== undefined);
   return { context, page };
