@@ -1,7 +1,7 @@
 // npm run bench: how fast and how small the app is, each figure beside an anchor measured in
 // the same run on the same input, so the ratio holds however fast the machine is today.
 // Prints one line per figure and writes bench/results.json. See README, "Benchmarks".
-/* global window -- in the functions that Playwright runs in the page */
+/* global window, document -- in the functions that Playwright runs in the page */
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -128,6 +128,28 @@ async function frameCost(browser, base) {
   await page.click('#btnRecordStart');
   await page.click('#btnBack');
   const r = await page.evaluate(() => window.bench.frameCost({ frames: 2000, rounds: 15 }));
+  // The machine's floor, for reading the absolute figure: one text change and the layout it
+  // needs on an otherwise empty page.
+  await page.goto('about:blank');
+  const floorUs = await page.evaluate(() => {
+    const holder = document.createElement('div');
+    holder.style.cssText = 'position:fixed;left:0;top:0;font:900 78px sans-serif;white-space:nowrap';
+    const text = document.createElement('span');
+    holder.append(text);
+    document.body.append(holder);
+    const rounds = [];
+    let sink = 0;
+    for (let round = 0; round < 9; round++) {
+      const start = performance.now();
+      for (let i = 0; i < 2000; i++) {
+        text.textContent = ((i * 7919) % 32768 / 10).toFixed(1);
+        sink += holder.offsetWidth;
+      }
+      rounds.push(((performance.now() - start) * 1000) / 2000);
+    }
+    rounds.sort((a, b) => a - b);
+    return sink > 0 ? rounds[4] : NaN;
+  });
   await context.close();
   const ratio = r.appUs / r.anchorUs;
   report('frame', {
@@ -135,9 +157,10 @@ async function frameCost(browser, base) {
     valueText: `${fmt(r.appUs)} us/frame`,
     anchorText: `value text only ${fmt(r.anchorUs)} us/frame`,
     ratioText: `${ratio.toFixed(2)} x`,
-    target: 'at most 50 us and at most 3 x the anchor',
+    target: `at most 50 us and at most 3 x the anchor; one text change and its layout on an empty page take ${fmt(floorUs)} us here`,
     pass: r.appUs <= 50 && ratio <= 3,
     ...r,
+    floorUs,
     ratio,
   });
 }
