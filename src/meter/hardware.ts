@@ -45,6 +45,13 @@ const FUNCTIONS: ReadonlyMap<number, MeterFunction> = new Map([
   [0xf360, fn('', '', 'DC')], //          NCV
 ]);
 
+/**
+ * The same table as an array indexed by the code less 0xF000, for the per-frame lookup: byte 1
+ * above 0xF3 or below 0xF0 falls outside it and means no function.
+ */
+const FUNCTION_BASE = 0xf000;
+const FUNCTION_BY_CODE: readonly (MeterFunction | undefined)[] = Array.from({ length: 0x400 }, (_, i) => FUNCTIONS.get(FUNCTION_BASE + i));
+
 const FUNCTION_NCV = 0xf360;
 /** 10^-d for the decimal counts 0 to 6, each the double nearest to it. */
 const SCALE = [1, 0.1, 0.01, 0.001, 0.0001, 0.00001, 0.000001];
@@ -136,7 +143,7 @@ export class Hardware {
   bytesToUnit(byte0: number, byte1: number): void {
     const code = ((byte1 & 0xff) << 8) | (byte0 & 0xf8);
     this._ncvMode = code === FUNCTION_NCV;
-    const meterFunction = FUNCTIONS.get(code);
+    const meterFunction = code >= FUNCTION_BASE ? FUNCTION_BY_CODE[code - FUNCTION_BASE] : undefined;
     const unit: UnitCode = meterFunction ? meterFunction.unit : undefined;
     const prefix = meterFunction ? meterFunction.prefix : '';
     const current = meterFunction ? meterFunction.current : '';
