@@ -44,7 +44,9 @@ export function initGraph(graph: HTMLElement): LiveChart {
       layout: { padding: { left: 0, right: 10, top: 15, bottom: 15 } },
       plugins: { legend: { display: false }, tooltip: { enabled: false } },
       scales: {
-        x: { display: false },
+        // Hidden, but Chart.js still sizes its tick labels on every update: measuring one of
+        // the 100 empty labels, and skipping none, halves the cost of a redraw.
+        x: { display: false, ticks: { sampleSize: 1, autoSkip: false } },
         // No min/max: the axis follows the points shown.
         y: { ticks: { color: TICK_GREY, font: { size: 14 } } },
       },

@@ -41,8 +41,9 @@ export class Multimeter {
   private initialized = false;
   private deviceReadyPending = false;
 
-  // The readout's fields, looked up once in init.
+  // The readout's fields, looked up once in init, and what repositionDisplay last wrote.
   private readout!: Readout;
+  private readonly readoutLayout = { height: NaN, left: NaN, top: NaN };
 
   constructor(platform: Platform, debugMode: boolean = DEBUG_MODE) {
     this.platform = platform;
@@ -163,13 +164,25 @@ export class Multimeter {
     const style = this.platform.window.getComputedStyle(main);
     const width = main.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
     const height = main.clientHeight - px(style.paddingTop) - px(style.paddingBottom);
-    main.style.fontSize = `${roundHalfUp(height / 7)}px`;
-    value.style.fontSize = `${roundHalfUp(height / 2)}px`;
-    unit.style.fontSize = `${roundHalfUp(height / 5)}px`;
-    const blockWidth = centered.offsetWidth;
-    const blockHeight = centered.offsetHeight;
-    centered.style.left = `${roundHalfUp((width - blockWidth) / 2)}px`;
-    centered.style.top = `${roundHalfUp((height - blockHeight) / 2)}px`;
+    // This runs for every frame: write only what changed, so an unchanged size costs no
+    // second layout when the block is measured.
+    const layout = this.readoutLayout;
+    if (height !== layout.height) {
+      layout.height = height;
+      main.style.fontSize = `${roundHalfUp(height / 7)}px`;
+      value.style.fontSize = `${roundHalfUp(height / 2)}px`;
+      unit.style.fontSize = `${roundHalfUp(height / 5)}px`;
+    }
+    const left = roundHalfUp((width - centered.offsetWidth) / 2);
+    const top = roundHalfUp((height - centered.offsetHeight) / 2);
+    if (left !== layout.left) {
+      layout.left = left;
+      centered.style.left = `${left}px`;
+    }
+    if (top !== layout.top) {
+      layout.top = top;
+      centered.style.top = `${top}px`;
+    }
   }
 
   // --- Controls -------------------------------------------------------------------------
