@@ -6,6 +6,7 @@ import { BrowserKeepAwake } from './keep_awake';
 /** A wake-lock API whose requests the test answers, logging what happens in order. */
 function fakeWindow(log: string[]) {
   const pending: { grant(): void; refuse(): void }[] = [];
+  const granted: { released: boolean }[] = [];
   let made = 0;
   const wakeLock = {
     request(type: string) {
@@ -22,6 +23,7 @@ function fakeWindow(log: string[]) {
                 return Promise.resolve();
               },
             };
+            granted.push(sentinel);
             resolve(sentinel);
           },
           refuse() {
@@ -31,7 +33,7 @@ function fakeWindow(log: string[]) {
       });
     },
   };
-  return { win: { navigator: { wakeLock } } as unknown as Window, pending };
+  return { win: { navigator: { wakeLock } } as unknown as Window, pending, granted };
 }
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -78,5 +80,26 @@ describe('BrowserKeepAwake', () => {
     bare.keepAwake();
     bare.allowSleep();
     expect(log).toEqual(['request screen 1']);
+  });
+
+  it('asks again when the page comes back while still wanted, not after allowSleep', async () => {
+    const log: string[] = [];
+    const { win, pending, granted } = fakeWindow(log);
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    Object.assign(win, { document: doc });
+    const keep = new BrowserKeepAwake(win);
+    keep.keepAwake();
+    pending[0]?.grant();
+    await settle();
+    // Hidden and shown again: the browser has let the first lock go by itself.
+    const first = granted[0];
+    if (first) first.released = true;
+    doc.dispatchEvent(new Event('visibilitychange'));
+    pending[1]?.grant();
+    await settle();
+    keep.allowSleep();
+    doc.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(log).toEqual(['request screen 1', 'request screen 2', 'release 2']);
   });
 });

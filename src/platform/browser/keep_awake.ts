@@ -8,7 +8,14 @@ export class BrowserKeepAwake implements KeepAwakeService {
   /** True between keepAwake and allowSleep; a lock granted after allowSleep is let go at once. */
   private wanted = false;
 
-  constructor(readonly win: Window) {}
+  constructor(readonly win: Window) {
+    // The browser lets the lock go whenever the page is hidden; a recording that is still
+    // running when the page comes back wants it again.
+    const doc = win.document as Document | undefined;
+    doc?.addEventListener('visibilitychange', () => {
+      if (this.wanted && doc.visibilityState === 'visible') this.keepAwake();
+    });
+  }
 
   keepAwake(): void {
     this.wanted = true;
