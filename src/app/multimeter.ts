@@ -173,8 +173,10 @@ export class Multimeter {
       value.style.fontSize = `${roundHalfUp(height / 2)}px`;
       unit.style.fontSize = `${roundHalfUp(height / 5)}px`;
     }
-    const left = roundHalfUp((width - centered.offsetWidth) / 2);
-    const top = roundHalfUp((height - centered.offsetHeight) / 2);
+    // The block's exact size: offsetWidth would round it to whole pixels before the halving.
+    const block = centered.getBoundingClientRect();
+    const left = roundHalfUp((width - block.width) / 2);
+    const top = roundHalfUp((height - block.height) / 2);
     if (left !== layout.left) {
       layout.left = left;
       centered.style.left = `${left}px`;

@@ -42,8 +42,7 @@ function measure(page: Page) {
     const style = getComputedStyle(main);
     const W = main.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
     const H = main.clientHeight - px(style.paddingTop) - px(style.paddingBottom);
-    const w = centered.offsetWidth;
-    const h = centered.offsetHeight;
+    const { width: w, height: h } = centered.getBoundingClientRect();
     const fontSize = (id: string): number => px(getComputedStyle(byId(id)).fontSize);
     return {
       W,
