@@ -3,10 +3,9 @@
 import type { Platform } from '../platform/definitions';
 import { DEBUG_MODE, PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD } from './config';
 import { PageList } from '../ui/index';
-import { Message } from '../ui/messages';
+import { MT_NONE, Message } from '../ui/messages';
 import { XmlRequest } from '../net/xml_request';
 import { Data, RecordedData } from '../model/data';
-import { MT_NONE } from '../ui/messages';
 import { Hardware } from '../meter/hardware';
 import { Bluetooth } from '../meter/bluetooth';
 import { LiveData } from '../model/live_data';
@@ -41,7 +40,8 @@ export class Multimeter {
   private initialized = false;
   private deviceReadyPending = false;
 
-  // The readout's fields, looked up once in init, and what repositionDisplay last wrote.
+  // The fields of the readout and the record screen, looked up once in init (a recording at
+  // "Maximum" writes its time and count for every frame), and what repositionDisplay last wrote.
   private readout!: Readout;
   private readonly readoutLayout = { height: NaN, left: NaN, top: NaN };
 
@@ -93,6 +93,11 @@ export class Multimeter {
       value: byId(doc, 'value'),
       unit: byId(doc, 'unit'),
       recordUnit: byId(doc, 'recordUnit'),
+      recordStart: byId(doc, 'record_start'),
+      recordStop: byId(doc, 'record_stop'),
+      recordTime: byId(doc, 'recordTime'),
+      recordCount: byId(doc, 'recordCount'),
+      recordInterval: byId(doc, 'recordInterval') as HTMLSelectElement,
     };
 
     this._pageList.onPageOpened = () => {
@@ -268,9 +273,8 @@ export class Multimeter {
 
   /** Start: a new record of the meter's present unit, sampled at the chosen interval. */
   startNewRecord(): void {
-    const doc = this.document;
-    byId(doc, 'record_stop').hidden = false;
-    byId(doc, 'record_start').hidden = true;
+    this.readout.recordStop.hidden = false;
+    this.readout.recordStart.hidden = true;
     const hw = this._hardware;
     this._newRecord = new RecordedData(hw._unit, hw._unitPrefix, this);
     this.updateNewRecordInfo();
@@ -314,7 +318,6 @@ export class Multimeter {
 
   /** The running panel's time and count, from the record's points. */
   updateNewRecordInfo(): void {
-    const doc = this.document;
     const points = this._newRecord ? this._newRecord._dataRecords : undefined;
     const count = points ? points.length : 0;
     let s = 0;
@@ -326,16 +329,15 @@ export class Multimeter {
     const hours = Math.floor(s / 3600);
     const minutes = Math.floor((s - 3600 * hours) / 60);
     const seconds = s % 60;
-    byId(doc, 'recordCount').textContent = String(count);
-    byId(doc, 'recordTime').textContent =
+    this.readout.recordCount.textContent = String(count);
+    this.readout.recordTime.textContent =
       hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${minutes}:${pad2(seconds)}`;
   }
 
   /** The answer to the save question ("Yes" saves and stores the record), or none: drop it. */
   handleStoreNewRecord(caption?: string): void {
-    const doc = this.document;
-    byId(doc, 'record_stop').hidden = true;
-    byId(doc, 'record_start').hidden = false;
+    this.readout.recordStop.hidden = true;
+    this.readout.recordStart.hidden = false;
     const record = this._newRecord;
     if (caption === 'Yes' && record) {
       record.saveToFile();
@@ -346,7 +348,7 @@ export class Multimeter {
 
   /** The interval of the selected option, in milliseconds. */
   private recordInterval(): number {
-    return Number((byId(this.document, 'recordInterval') as HTMLSelectElement).value);
+    return Number(this.readout.recordInterval.value);
   }
 
   /** The recording's unit-change step, inside processNewUnit. */
@@ -396,6 +398,11 @@ interface Readout {
   value: HTMLElement;
   unit: HTMLElement;
   recordUnit: HTMLElement;
+  recordStart: HTMLElement;
+  recordStop: HTMLElement;
+  recordTime: HTMLElement;
+  recordCount: HTMLElement;
+  recordInterval: HTMLSelectElement;
 }
 
 export function byId(doc: Document, id: string): HTMLElement {

@@ -4,7 +4,8 @@
 process.env.TZ = 'UTC';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DataPoints, RecordedData, exactFixedPoint, fixedPoint, getStorageDir, isPlainFileName } from './data';
+import { DataPoints, RecordedData, exactFixedPoint, fixedPoint, getStorageDir } from './data';
+import { isPlainFileName } from '../platform/file_names';
 import { Multimeter, PAGE_EXPORT, PAGE_RECORD } from '../app/multimeter';
 import checkedUrl from '../assets/img/checked.svg';
 import uncheckedUrl from '../assets/img/unchecked.svg';

@@ -3,6 +3,7 @@
 import type { Multimeter } from '../app/multimeter';
 import { PAGE_EXPORT } from '../app/config';
 import type { ErrorHandler } from '../platform/definitions';
+import { isPlainFileName } from '../platform/file_names';
 import { MT_NONE } from '../ui/messages';
 import { prefixChange, quantityName, unitPrefixToFactor, type UnitCode } from './units';
 import checkedUrl from '../assets/img/checked.svg';
@@ -232,24 +233,6 @@ export function errorText(error: unknown): string {
   } catch {
     return String(error);
   }
-}
-
-// The record index holds text anyone with access to the storage may have written: a name is
-// only joined to the storage directory when it cannot leave it or name something odd.
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
-
-/** True for a name that stays inside its directory: no separators, no "..", no control characters. */
-export function isPlainFileName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name.length > 0 &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    !name.includes('..') &&
-    name !== '.' &&
-    !CONTROL_CHARACTERS.test(name)
-  );
 }
 
 /** The log line for a record whose file name is not plain; no file is touched for it. */

@@ -12,6 +12,13 @@ const SETTLED = 0.001;
 /** A screen moves only when its target is further away than this. */
 const MOVE_THRESHOLD = 0.01;
 const TICK_MS = 20;
+
+/** One movement step of a screen, the nav bar or the footer towards its target. */
+function stepTowards(position: number, target: number, step: number): number {
+  if (target - position > MOVE_THRESHOLD) return position + step;
+  if (position - target > MOVE_THRESHOLD) return position - step;
+  return position;
+}
 /**
  * Screens that keep rendering while covered: the readout of the main screen is measured and
  * laid out on every frame, whichever screen is in front, and a covered screen would have to
@@ -50,10 +57,8 @@ export class Page {
 
   /** One movement step; answers whether the screen has settled. */
   update(): boolean {
-    const step = this.list.transitionStep;
     const before = this.position;
-    if (this.target - this.position > MOVE_THRESHOLD) this.position += step;
-    else if (this.position - this.target > MOVE_THRESHOLD) this.position -= step;
+    this.position = stepTowards(this.position, this.target, this.list.transitionStep);
     if (this.position !== before) this.pageDiv.style.top = `${this.getTop()}px`;
     return Math.abs(this.target - this.position) < SETTLED;
   }
@@ -103,8 +108,7 @@ class EdgeBar {
 
   update(): boolean {
     const before = this.position;
-    if (this.target - this.position > MOVE_THRESHOLD) this.position += this.list.transitionStep;
-    else if (this.position - this.target > MOVE_THRESHOLD) this.position -= this.list.transitionStep;
+    this.position = stepTowards(this.position, this.target, this.list.transitionStep);
     if (this.element && this.position !== before) this.place();
     return Math.abs(this.target - this.position) < SETTLED;
   }

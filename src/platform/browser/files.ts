@@ -1,6 +1,7 @@
 // Record files in the browser: the origin-private file system, a real directory tree that
 // only this origin sees. The data directory is a folder in it, named like a path.
 import type { DirectoryEntry, ErrorHandler, FileEntry, FileService, FileWriter } from '../definitions';
+import { isPlainFileName } from '../file_names';
 
 /** The folder of the record files inside the origin-private file system. */
 export const RECORDS_DIRECTORY = '/records';
@@ -39,8 +40,8 @@ class BrowserDirectory implements DirectoryEntry {
   constructor(private readonly handle: FileSystemDirectoryHandle) {}
 
   getFile(name: string, options: { create: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void {
-    if (name.includes('/') || name.includes('\\') || name === '.' || name === '..' || name === '') {
-      onFailure(new Error(`Not a plain file name: ${name}`));
+    if (!isPlainFileName(name)) {
+      onFailure(new Error(`Not a plain file name: ${String(name)}`));
       return;
     }
     this.handle.getFileHandle(name, { create: options.create }).then(

@@ -3,6 +3,7 @@
 import { Directory, Encoding } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { DirectoryEntry, ErrorHandler, FileEntry, FileService, FileWriter } from '../definitions';
+import { isPlainFileName } from '../file_names';
 
 export type FilesystemLike = Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'appendFile' | 'deleteFile' | 'stat'>;
 
@@ -57,12 +58,6 @@ export class CapacitorFileService implements FileService {
   }
 }
 
-/** A plain file name: no separators, no "." or "..", no control characters. */
-function isPlainName(name: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f]/.test(name);
-}
-
 class CapacitorDirectory implements DirectoryEntry {
   constructor(
     private readonly fs: FilesystemLike,
@@ -70,7 +65,7 @@ class CapacitorDirectory implements DirectoryEntry {
   ) {}
 
   getFile(name: string, options: { create: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void {
-    if (!isPlainName(name)) {
+    if (!isPlainFileName(name)) {
       later(() => {
         onFailure(new Error(`Not a plain file name: ${JSON.stringify(name)}`));
       });
