@@ -10,6 +10,9 @@ import { Hardware } from '../meter/hardware';
 import { Bluetooth } from '../meter/bluetooth';
 import { LiveData } from '../model/live_data';
 import { displayForm, unitText } from '../model/units';
+import { ReadoutLayout, roundHalfUp } from './readout';
+
+export { roundHalfUp } from './readout';
 
 export * from './config';
 
@@ -41,9 +44,9 @@ export class Multimeter {
   private deviceReadyPending = false;
 
   // The fields of the readout and the record screen, looked up once in init (a recording at
-  // "Maximum" writes its time and count for every frame), and what repositionDisplay last wrote.
+  // "Maximum" writes its time and count for every frame), and the readout's layout.
   private readout!: Readout;
-  private readonly readoutLayout = { height: NaN, left: NaN, top: NaN };
+  private readoutLayout: ReadoutLayout | undefined;
 
   constructor(platform: Platform, debugMode: boolean = DEBUG_MODE) {
     this.platform = platform;
@@ -59,6 +62,7 @@ export class Multimeter {
     events.onWindowResized(() => {
       // A resize before the navigator exists is ignored.
       if (this.initializedPageList()) this._pageList.updatePageHeight();
+      this.readoutLayout?.fieldResized();
     });
     // The dialog's module.
     events.onPageLoaded(() => {
@@ -99,6 +103,8 @@ export class Multimeter {
       recordCount: byId(doc, 'recordCount'),
       recordInterval: byId(doc, 'recordInterval') as HTMLSelectElement,
     };
+    const { main, centered, value, unit } = this.readout;
+    this.readoutLayout = new ReadoutLayout(this.platform.window, { main, centered, value, unit });
 
     this._pageList.onPageOpened = () => {
       this._data.showRecords();
@@ -157,39 +163,18 @@ export class Multimeter {
   /** Hook onData: one decoded reading. */
   processNewData(): void {
     const hw = this._hardware;
-    this.readout.value.textContent = displayForm(hw._valueStr);
+    this.readoutLayout?.setValue(displayForm(hw._valueStr));
     this.repositionDisplay();
     if (this._liveData._active) this._liveData.add(hw._value, hw._decimal);
     this.recordingSample();
   }
 
-  /** Sizes the readout's texts from the field's height and centres the value-and-unit block. */
+  /**
+   * Sizes the readout's texts from the field's height and centres the value-and-unit block in
+   * the field (see ReadoutLayout: the sizes are predicted, so a frame forces no page layout).
+   */
   repositionDisplay(): void {
-    const { main, centered, value, unit } = this.readout;
-    const style = this.platform.window.getComputedStyle(main);
-    const width = main.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
-    const height = main.clientHeight - px(style.paddingTop) - px(style.paddingBottom);
-    // This runs for every frame: write only what changed, so an unchanged size costs no
-    // second layout when the block is measured.
-    const layout = this.readoutLayout;
-    if (height !== layout.height) {
-      layout.height = height;
-      main.style.fontSize = `${roundHalfUp(height / 7)}px`;
-      value.style.fontSize = `${roundHalfUp(height / 2)}px`;
-      unit.style.fontSize = `${roundHalfUp(height / 5)}px`;
-    }
-    // The block's exact size: offsetWidth would round it to whole pixels before the halving.
-    const block = centered.getBoundingClientRect();
-    const left = roundHalfUp((width - block.width) / 2);
-    const top = roundHalfUp((height - block.height) / 2);
-    if (left !== layout.left) {
-      layout.left = left;
-      centered.style.left = `${left}px`;
-    }
-    if (top !== layout.top) {
-      layout.top = top;
-      centered.style.top = `${top}px`;
-    }
+    this.readoutLayout?.layout();
   }
 
   // --- Controls -------------------------------------------------------------------------
@@ -411,16 +396,9 @@ export function byId(doc: Document, id: string): HTMLElement {
   return element;
 }
 
-/** Rounds to the nearest whole number, a half upwards (towards plus infinity). */
-export function roundHalfUp(x: number): number {
-  return Math.round(x);
-}
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-function px(length: string): number {
-  const parsed = parseFloat(length);
-  return Number.isFinite(parsed) ? parsed : 0;
-}
+

@@ -27,7 +27,11 @@ async function openMain(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as TestWindow).multimeter._pageList.timer === false);
 }
 
-/** What the layout rule asks for, from the field's measured size, next to what the page shows. */
+/**
+ * What the layout rule asks for, from the field's exact size, next to what the page shows. A
+ * block that at the rule's sizes would be wider than the field is scaled down to its width:
+ * the block's width at the rule's sizes comes from a copy laid out beside it.
+ */
 function measure(page: Page) {
   return page.evaluate(() => {
     const byId = (id: string): HTMLElement => {
@@ -40,29 +44,57 @@ function measure(page: Page) {
     const main = byId('main');
     const centered = byId('centered');
     const style = getComputedStyle(main);
-    const W = main.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
-    const H = main.clientHeight - px(style.paddingTop) - px(style.paddingBottom);
-    const { width: w, height: h } = centered.getBoundingClientRect();
-    const fontSize = (id: string): number => px(getComputedStyle(byId(id)).fontSize);
+    const field = main.getBoundingClientRect();
+    const W = field.width - px(style.paddingLeft) - px(style.paddingRight);
+    const H = field.height - px(style.paddingTop) - px(style.paddingBottom);
+    const block = centered.getBoundingClientRect();
+    const { width: w, height: h } = block;
+    const fontSize = (element: Element): number => px(getComputedStyle(element).fontSize);
+    const base = { field: half(H / 7), value: half(H / 2), unit: half(H / 5) };
+    // The block's width at the rule's sizes: set them for a moment, then put back what the app set.
+    const sized = [centered, byId('value'), byId('unit')];
+    const set = sized.map((element) => element.style.fontSize);
+    [base.field, base.value, base.unit].forEach((size, i) => {
+      const element = sized[i];
+      if (element) element.style.fontSize = `${size}px`;
+    });
+    const natural = centered.getBoundingClientRect().width;
+    sized.forEach((element, i) => {
+      element.style.fontSize = set[i] ?? '';
+    });
+    // The one factor that makes the block as wide as the field.
+    const scale = natural > W ? W / natural : 1;
+    // Every glyph inside the field: the ink of each character, from a range over the texts.
+    const ink = document.createRange();
+    ink.selectNodeContents(centered);
+    const glyphs = [...ink.getClientRects()];
+    const inside = glyphs.every((r) => r.left >= field.left - 0.01 && r.right <= field.right + 0.01 && r.top >= field.top - 0.01 && r.bottom <= field.bottom + 0.01);
     return {
       W,
       H,
       w,
       h,
+      natural,
+      scale,
+      inside,
+      fonts: { value: fontSize(byId('value')), space: fontSize(centered), unit: fontSize(byId('unit')) },
+      // Value, space and unit at the rule's sizes times the one factor: how far off the
+      // largest is, in px (a scaled size is cut to whole 1/64 px).
+      sizeError: Math.max(
+        Math.abs(fontSize(byId('value')) - base.value * scale),
+        Math.abs(fontSize(centered) - base.field * scale),
+        Math.abs(fontSize(byId('unit')) - base.unit * scale),
+      ),
       expected: {
-        fieldFont: half(H / 7),
-        currentFont: half(H / 7),
-        valueFont: half(H / 2),
-        unitFont: half(H / 5),
+        fieldFont: base.field,
+        currentFont: base.field,
         left: half((W - w) / 2),
         top: half((H - h) / 2),
         measuredFrom: 'main',
       },
       actual: {
-        fieldFont: fontSize('main'),
-        currentFont: fontSize('current'),
-        valueFont: fontSize('value'),
-        unitFont: fontSize('unit'),
+        fieldFont: fontSize(main),
+        currentFont: fontSize(byId('current')),
         // offsetLeft/Top count from the padding box of the positioned field.
         left: centered.offsetLeft,
         top: centered.offsetTop,
@@ -96,6 +128,7 @@ test.describe('readout', () => {
       const m = await measure(page);
       expect(m.texts).toEqual(texts);
       expect(m.actual).toEqual(m.expected);
+      expect(m.sizeError).toBeLessThan(1 / 16);
       if (texts.current) {
         expect(Math.abs(m.currentCorner.right)).toBeLessThanOrEqual(1);
         expect(Math.abs(m.currentCorner.top)).toBeLessThanOrEqual(1);
@@ -117,29 +150,56 @@ test.describe('readout', () => {
     await page.setViewportSize({ width: 361, height: 401 });
     await page.waitForFunction((h) => {
       const main = document.getElementById('main');
-      return main !== null && main.clientHeight !== h;
+      return main !== null && main.getBoundingClientRect().height !== h;
     }, first.H);
     const resized = await measure(page);
-    expect(resized.actual.valueFont).toBe(first.expected.valueFont);
+    expect(resized.fonts).toEqual(first.fonts);
     await notify(page, [0x21, 0xf0, 0, 0, 0xd2, 0x04]);
     const relaid = await measure(page);
     expect(relaid.H).not.toBe(first.H);
     expect(relaid.actual).toEqual(relaid.expected);
   });
 
-  test('a block wider than the field overflows on both sides alike', async ({ page }) => {
-    // An odd width makes the offset a half pixel, which rounds up (towards the right).
-    await page.setViewportSize({ width: 201, height: 640 });
-    await openMain(page);
-    // -32.767 kΩ: the longest text the meter can send, in a field about 200 px wide.
-    await notify(page, [0x2b, 0xf1, 0, 0, 0xff, 0xff]);
-    const m = await measure(page);
-    expect(m.texts.value).toBe('-32.767');
-    expect(m.w).toBeGreaterThan(m.W);
-    expect(m.lines).toBe(1);
-    expect(m.actual).toEqual(m.expected);
-    expect(m.actual.left).toBeLessThan(0);
-    const overflowRight = m.actual.left + m.w - m.W;
-    expect(Math.abs(-m.actual.left - overflowRight)).toBeLessThanOrEqual(1);
-  });
+  // The widest readings: a sign, five digits and a two-letter unit.
+  const widest: [string, number[]][] = [
+    ['-3276.7 mA', [0x99, 0xf0, 0, 0, 0xff, 0xff]],
+    ['-32.767 kΩ', [0x2b, 0xf1, 0, 0, 0xff, 0xff]],
+    ['-3276.7 µA', [0x91, 0xf0, 0, 0, 0xff, 0xff]],
+    ['123.4 V', [0x21, 0xf0, 0, 0, 0xd2, 0x04]],
+    ['-3.2767 MΩ', [0x34, 0xf1, 0, 0, 0xff, 0xff]],
+  ];
+  const phones = [
+    { width: 360, height: 640 },
+    { width: 412, height: 915 },
+    { width: 393, height: 851 },
+    { width: 411, height: 731 },
+    { width: 384, height: 854 },
+    // An odd width makes the centring offset a half pixel.
+    { width: 201, height: 640 },
+  ];
+  for (const size of phones) {
+    test(`at ${size.width}x${size.height} every reading lies inside the field, scaled down only when too wide`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await openMain(page);
+      for (const [text, frame] of widest) {
+        await notify(page, frame);
+        const m = await measure(page);
+        expect(`${m.texts.value} ${m.texts.unit}`).toBe(text);
+        expect(m.lines).toBe(1);
+        expect(m.actual).toEqual(m.expected);
+        expect(m.sizeError).toBeLessThan(1 / 16);
+        expect(m.inside).toBe(true);
+        if (m.natural > m.W) {
+          // As wide as the field, to the last layout unit of the scaled fonts.
+          expect(m.w).toBeLessThanOrEqual(m.W);
+          expect(m.w).toBeGreaterThan(m.W - 1);
+        } else {
+          expect(m.scale).toBe(1);
+        }
+      }
+      // Every frame above was placed from predicted text widths, none from a page layout.
+      const predicting = await page.evaluate(() => (window as unknown as { multimeter: { readoutLayout: { predicting: boolean } } }).multimeter.readoutLayout.predicting);
+      expect(predicting).toBe(true);
+    });
+  }
 });

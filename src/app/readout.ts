@@ -1,0 +1,270 @@
+// The main screen's readout: the value-and-unit block sized from the field's height and
+// centred in the field, laid out for every meter frame.
+//
+// A frame must not make the browser lay out the page: reading an element's size right after
+// its text changed forces a layout of the whole document, which costs more than everything
+// else a frame does. So the field's size is kept from the last measurement (a ResizeObserver,
+// or one reading after the window changed), and the block's width is predicted from the texts
+// with a canvas's measureText in the elements' own fonts. Chromium lays inline text out in
+// units of 1/64 px, rounding each run's width up, so the prediction is exact to the bit; it is
+// checked against the laid-out block whenever the fonts or the unit text change, and a
+// browser whose text layout disagrees is measured by layout from then on.
+
+/** Chromium's layout unit: 1/64 px. */
+const LAYOUT_UNIT = 64;
+const ceilToUnit = (x: number): number => Math.ceil(x * LAYOUT_UNIT) / LAYOUT_UNIT;
+const floorToUnit = (x: number): number => Math.floor(x * LAYOUT_UNIT) / LAYOUT_UNIT;
+
+/** Rounds to the nearest whole number, a half upwards (towards plus infinity). */
+export function roundHalfUp(x: number): number {
+  return Math.round(x);
+}
+
+export interface ReadoutElements {
+  /** The field: its inner size gives every size below. */
+  main: HTMLElement;
+  /** The value-and-unit block, on one line: value, one space, unit. */
+  centered: HTMLElement;
+  value: HTMLElement;
+  unit: HTMLElement;
+}
+
+/** Widths of texts in one font at a time, remembered: the meter's readings repeat a lot. */
+class TextWidths {
+  private font = '';
+  private readonly widths = new Map<string, number>();
+
+  /** Each text part has a canvas of its own, so its font is set only when its size changes. */
+  constructor(private readonly context: CanvasRenderingContext2D) {}
+
+  /** The laid-out width of `text` in `font`, in whole layout units. */
+  width(font: string, text: string): number {
+    if (font !== this.font) {
+      // The context gives its font back in a normal form of its own, so ours is kept here.
+      this.font = font;
+      this.context.font = font;
+      this.widths.clear();
+    }
+    let width = this.widths.get(text);
+    if (width === undefined) {
+      width = ceilToUnit(this.context.measureText(text).width);
+      // A bounded memory: the texts of one range are a few thousand at most.
+      if (this.widths.size >= 4096) this.widths.clear();
+      this.widths.set(text, width);
+    }
+    return width;
+  }
+}
+
+/**
+ * Lays out the readout. The rule: the field's text size is round(H / 7) (the current type and
+ * the space between value and unit), the value's round(H / 2), the unit's round(H / 5); the
+ * block's top-left corner sits at round((W - w) / 2), round((H - h) / 2). A block that would
+ * be wider than the field is scaled down, value, space and unit together, to the field's width.
+ */
+export class ReadoutLayout {
+  private readonly valueText: Text;
+  /** The field's inner size; NaN until measured, and again after the window changed. */
+  private fieldWidth = NaN;
+  private fieldHeight = NaN;
+  /** The base sizes of the field height they were made for. */
+  private sizedFor = NaN;
+  private fieldFont = 0;
+  private valueFont = 0;
+  private unitFont = 0;
+  /** What was last written, so an unchanged layout writes nothing. */
+  private readonly written = { field: NaN, block: NaN, value: NaN, unit: NaN, left: NaN, top: NaN };
+  /** The fonts of the three texts without their size: "900 ", " system-ui, …". */
+  private fontParts: { value: [string, string]; space: [string, string]; unit: [string, string] } | undefined;
+  private unitShown: string | null = null;
+  private readonly widths: { value: TextWidths; space: TextWidths; unit: TextWidths } | undefined;
+  /** False once the prediction disagreed with layout (or no canvas could measure text). */
+  private predicting: boolean;
+  private checkDue = true;
+
+  constructor(
+    private readonly win: Window,
+    private readonly elements: ReadoutElements,
+  ) {
+    const doc = elements.value.ownerDocument;
+    // One text node for the value, whose data is written in place: replacing textContent
+    // would make a new node for every frame.
+    this.valueText = doc.createTextNode(elements.value.textContent);
+    elements.value.replaceChildren(this.valueText);
+    const measurer = (): TextWidths | undefined => {
+      try {
+        const context = doc.createElement('canvas').getContext('2d');
+        return context ? new TextWidths(context) : undefined;
+      } catch {
+        return undefined;
+      }
+    };
+    const value = measurer();
+    const space = measurer();
+    const unit = measurer();
+    this.widths = value && space && unit ? { value, space, unit } : undefined;
+    this.predicting = this.widths !== undefined;
+    const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (Observer) {
+      // Called after the browser's own layout, so the new size costs no extra one.
+      new Observer((entries) => {
+        const box = entries[entries.length - 1]?.contentRect;
+        if (box && box.height > 0) {
+          this.fieldWidth = box.width;
+          this.fieldHeight = box.height;
+        }
+      }).observe(elements.main);
+    }
+  }
+
+  /** The window changed: the next layout measures the field again. */
+  fieldResized(): void {
+    this.fieldWidth = NaN;
+    this.fieldHeight = NaN;
+  }
+
+  /** The value text of a reading; the block is laid out by the next `layout`. */
+  setValue(value: string): void {
+    if (this.valueText.data !== value) this.valueText.data = value;
+  }
+
+  /** The layout of the texts now shown. */
+  layout(): void {
+    const { main, centered, unit } = this.elements;
+    if (!(this.fieldHeight >= 0)) this.measureField();
+    const W = this.fieldWidth;
+    const H = this.fieldHeight;
+    if (H !== this.sizedFor) {
+      this.sizedFor = H;
+      this.fieldFont = roundHalfUp(H / 7);
+      this.valueFont = roundHalfUp(H / 2);
+      this.unitFont = roundHalfUp(H / 5);
+      this.checkDue = true;
+    }
+    const unitText = unit.textContent;
+    if (unitText !== this.unitShown) {
+      this.unitShown = unitText;
+      this.checkDue = true;
+    }
+    if (this.written.field !== this.fieldFont) {
+      this.written.field = this.fieldFont;
+      main.style.fontSize = `${this.fieldFont}px`;
+    }
+
+    let scale = 1;
+    let width = 0;
+    let height = 0;
+    if (this.predicting && !this.checkDue) {
+      width = this.predictWidth(1);
+      if (width > W && width > 0) {
+        // Scaled sizes fall on whole layout units, so the prediction stays exact.
+        scale = W / width;
+        for (let i = 0; i < 4; i++) {
+          width = this.predictWidth(scale);
+          if (width <= W) break;
+          scale *= W / width;
+        }
+      }
+      this.applyFonts(scale);
+      height = this.written.value;
+    } else {
+      // Measured by layout: always without a canvas, else once after each change of fonts or
+      // unit, to check the prediction.
+      this.applyFonts(1);
+      let block = centered.getBoundingClientRect();
+      if (block.width > W && block.width > 0) {
+        scale = W / block.width;
+        for (let i = 0; i < 4; i++) {
+          this.applyFonts(scale);
+          block = centered.getBoundingClientRect();
+          if (block.width <= W) break;
+          scale *= W / block.width;
+        }
+      }
+      width = block.width;
+      height = block.height;
+      if (this.predicting) {
+        this.checkDue = false;
+        if (this.predictWidth(scale) !== width || this.written.value !== height) this.predicting = false;
+      }
+    }
+    const left = roundHalfUp((W - width) / 2);
+    const top = roundHalfUp((H - height) / 2);
+    if (left !== this.written.left) {
+      this.written.left = left;
+      centered.style.left = `${left}px`;
+    }
+    if (top !== this.written.top) {
+      this.written.top = top;
+      centered.style.top = `${top}px`;
+    }
+  }
+
+  /** The block's width at `scale` times the rule's sizes, from the texts' widths. */
+  private predictWidth(scale: number): number {
+    const widths = this.widths;
+    if (!widths) return NaN;
+    const parts = this.fonts();
+    const font = (part: [string, string], size: number): string => `${part[0]}${sizeAt(size, scale)}px${part[1]}`;
+    const valueWidth = widths.value.width(font(parts.value, this.valueFont), this.valueText.data);
+    // A line's trailing space takes no room: with no unit, the block is the value alone.
+    if (!this.unitShown) return valueWidth;
+    return (
+      valueWidth +
+      widths.space.width(font(parts.space, this.fieldFont), ' ') +
+      widths.unit.width(font(parts.unit, this.unitFont), this.unitShown)
+    );
+  }
+
+  private applyFonts(scale: number): void {
+    const { centered, value, unit } = this.elements;
+    const written = this.written;
+    const valueSize = sizeAt(this.valueFont, scale);
+    const blockSize = sizeAt(this.fieldFont, scale);
+    const unitSize = sizeAt(this.unitFont, scale);
+    if (valueSize !== written.value) {
+      written.value = valueSize;
+      value.style.fontSize = `${valueSize}px`;
+    }
+    if (blockSize !== written.block) {
+      written.block = blockSize;
+      centered.style.fontSize = `${blockSize}px`;
+    }
+    if (unitSize !== written.unit) {
+      written.unit = unitSize;
+      unit.style.fontSize = `${unitSize}px`;
+    }
+  }
+
+  /** The three texts' fonts, read once: only their sizes change, and those are ours. */
+  private fonts(): NonNullable<ReadoutLayout['fontParts']> {
+    if (!this.fontParts) {
+      const { centered, value, unit } = this.elements;
+      const parts = (element: HTMLElement): [string, string] => {
+        const style = this.win.getComputedStyle(element);
+        return [`${style.fontStyle} ${style.fontWeight} `, ` ${style.fontFamily}`];
+      };
+      this.fontParts = { value: parts(value), space: parts(centered), unit: parts(unit) };
+    }
+    return this.fontParts;
+  }
+
+  /** The field's exact inner size (clientWidth would round it to whole pixels). */
+  private measureField(): void {
+    const main = this.elements.main;
+    const style = this.win.getComputedStyle(main);
+    const box = main.getBoundingClientRect();
+    this.fieldWidth = box.width - px(style.paddingLeft) - px(style.paddingRight) - px(style.borderLeftWidth) - px(style.borderRightWidth);
+    this.fieldHeight = box.height - px(style.paddingTop) - px(style.paddingBottom) - px(style.borderTopWidth) - px(style.borderBottomWidth);
+  }
+}
+
+/** A font size of `scale` times `size`, on a whole layout unit (the size itself when not scaled). */
+function sizeAt(size: number, scale: number): number {
+  return scale === 1 ? size : floorToUnit(size * scale);
+}
+
+function px(length: string): number {
+  const parsed = parseFloat(length);
+  return Number.isFinite(parsed) ? parsed : 0;
+}
