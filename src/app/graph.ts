@@ -1,20 +1,147 @@
-// The live chart: a line of the latest averaged readings on the main screen.
-import { CategoryScale, Chart, LinearScale, LineController, LineElement, PointElement } from 'chart.js';
+// The live chart: a line of the latest averaged readings on the main screen, drawn by uPlot.
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
 import { CHART_POINTS } from './config';
-
-// Only what a plain line chart needs; no legend, tooltip or filler plugins are ever drawn.
-Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale);
 
 const ACCENT = '#ffc000';
 const TICK_GREY = '#cccccc';
+const GRID = 'rgba(255, 255, 255, 0.08)';
+const TICK_FONT = '14px system-ui, Roboto, "Segoe UI", sans-serif';
 
 /**
  * What the live statistics need of the chart: its one series, which they change in place
  * (append, drop the oldest, empty, rescale), and a redraw on demand.
  */
 export interface LiveChart {
-  readonly data: { readonly datasets: readonly { readonly data: number[] }[] };
-  update(mode: 'none'): void;
+  /** Point i is drawn at slot i of CHART_POINTS fixed slots. */
+  readonly series: number[];
+  /** Draws the series as it is now, at once. */
+  draw(): void;
+  /** The canvas drawn on; undefined when the WebView gives no 2D context. */
+  readonly canvas: HTMLCanvasElement | undefined;
+}
+
+/** The slots of the horizontal axis: 0 to CHART_POINTS - 1, fixed. */
+const SLOTS = Array.from({ length: CHART_POINTS }, (_, i) => i);
+
+/** Decimals that write every tick of a step `increment` alike (uPlot's steps are 1, 2, 2.5, 5 × 10^n). */
+export function stepDecimals(increment: number): number {
+  for (let d = 0; d < 12; d++) {
+    const scaled = increment * 10 ** d;
+    if (Math.abs(scaled - Math.round(scaled)) < 1e-9 * Math.max(1, scaled)) return d;
+  }
+  return 12;
+}
+
+/** The vertical axis follows the points; an empty series and a flat line get a range of their own. */
+export function valueRange(min: number | null, max: number | null): uPlot.Range.MinMax {
+  if (min === null || max === null || !Number.isFinite(min) || !Number.isFinite(max)) return [0, 1];
+  if (min === max) {
+    const pad = min === 0 ? 1 : Math.abs(min) * 0.05;
+    return [min - pad, max + pad];
+  }
+  return uPlot.rangeNum(min, max, 0.1, true);
+}
+
+/** The axis as wide as its widest label, plus its gap. */
+const axisWidth: uPlot.Axis.Size = (self, values, axisIdx, cycleNum) => {
+  // uPlot sizes axes in cycles until they settle; later passes keep the size it settled on.
+  const axis = self.axes[axisIdx] as (uPlot.Axis & { _size?: number }) | undefined;
+  if (cycleNum > 1 && axis?._size !== undefined) return axis._size;
+  let widest = 0;
+  // No labels yet (null) on the first sizing pass.
+  if ((values as string[] | null) !== null && values.length > 0) {
+    self.ctx.font = TICK_FONT;
+    for (const text of values) widest = Math.max(widest, self.ctx.measureText(text).width);
+  }
+  return Math.ceil(widest + (axis?.gap ?? 5) + 2);
+};
+
+/** The chart's uPlot options at a size: also what the benchmark draws the same chart with. */
+export function liveChartOptions(width: number, height: number): uPlot.Options {
+  return {
+    width,
+    height,
+    // No legend, no cursor, no selection: the chart reacts to no touch.
+    legend: { show: false },
+    cursor: { show: false, drag: { x: false, y: false } },
+    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    // Inner margins: top, right, bottom, left.
+    padding: [15, 10, 15, 0],
+    scales: {
+      x: { time: false, auto: false, range: [0, CHART_POINTS - 1] },
+      y: { auto: true, range: (_self, min, max) => valueRange(min, max) },
+    },
+    axes: [
+      { show: false },
+      {
+        stroke: TICK_GREY,
+        font: TICK_FONT,
+        size: axisWidth,
+        gap: 5,
+        ticks: { show: false },
+        grid: { stroke: GRID, width: 1 },
+        values: (_self, splits, _axisIdx, _space, increment) => {
+          const decimals = stepDecimals(increment);
+          return splits.map((v) => v.toFixed(decimals));
+        },
+      },
+    ],
+    series: [
+      {},
+      {
+        stroke: ACCENT,
+        width: 2,
+        // Markers of radius 2, also when the points lie dense.
+        points: { show: true, size: 4, width: 1, stroke: ACCENT, fill: ACCENT },
+      },
+    ],
+  };
+}
+
+/** The live chart on uPlot: one redraw per draw(), none in between. */
+class UPlotLiveChart implements LiveChart {
+  readonly series: number[] = [];
+  readonly canvas: HTMLCanvasElement;
+  private readonly plot: uPlot;
+  /** The series as uPlot reads it: CHART_POINTS slots, empty ones null. */
+  private readonly values: (number | null)[] = new Array<number | null>(CHART_POINTS).fill(null);
+  private readonly data: uPlot.AlignedData;
+
+  constructor(private readonly graph: HTMLElement) {
+    this.data = [SLOTS, this.values];
+    const { width, height } = areaSize(graph);
+    this.plot = new uPlot(liveChartOptions(width, height), this.data, graph);
+    this.canvas = this.plot.ctx.canvas;
+    const Observer = (graph.ownerDocument.defaultView as (Window & { ResizeObserver?: typeof ResizeObserver }) | null)?.ResizeObserver;
+    // The chart follows its area when the window is resized or turned.
+    if (Observer) {
+      new Observer(() => {
+        this.resize();
+      }).observe(graph);
+    }
+  }
+
+  draw(): void {
+    const { series, values } = this;
+    for (let i = 0; i < CHART_POINTS; i++) values[i] = i < series.length ? (series[i] ?? null) : null;
+    // uPlot commits changes on a microtask unless batched: batch draws now, exactly once.
+    this.plot.batch(() => {
+      this.plot.setData(this.data);
+    });
+  }
+
+  private resize(): void {
+    const { width, height } = areaSize(this.graph);
+    // A covered main screen is not laid out; its area comes back with its size.
+    if (width <= 0 || height <= 0) return;
+    if (width === this.plot.width && height === this.plot.height) return;
+    this.plot.setSize({ width, height });
+  }
+}
+
+function areaSize(graph: HTMLElement): { width: number; height: number } {
+  return { width: Math.floor(graph.clientWidth), height: Math.floor(graph.clientHeight) };
 }
 
 /**
@@ -22,34 +149,8 @@ export interface LiveChart {
  * slot i of CHART_POINTS fixed slots, so the line grows from the left until the series is full.
  */
 export function initGraph(graph: HTMLElement): LiveChart {
-  const canvas = graph.ownerDocument.createElement('canvas');
-  graph.appendChild(canvas);
-  const series: number[] = [];
   // A WebView that cannot give a 2D context (out of graphics memory, or a test DOM) would
   // leave the chart half-built and throw on the first redraw; keep the series without drawing.
-  if (!canvas.getContext('2d')) return { data: { datasets: [{ data: series }] }, update: () => {} };
-  return new Chart<'line', number[], string>(canvas, {
-    type: 'line',
-    data: {
-      labels: new Array<string>(CHART_POINTS).fill(''),
-      datasets: [{ data: series, borderColor: ACCENT, backgroundColor: ACCENT, borderWidth: 2, pointRadius: 2 }],
-    },
-    options: {
-      // Redrawn only when asked, never animated, and the chart ignores touches so that
-      // swipes on the main screen stay cheap.
-      animation: false,
-      events: [],
-      responsive: true,
-      maintainAspectRatio: false,
-      layout: { padding: { left: 0, right: 10, top: 15, bottom: 15 } },
-      plugins: { legend: { display: false }, tooltip: { enabled: false } },
-      scales: {
-        // Hidden, but Chart.js still sizes its tick labels on every update: measuring one of
-        // the 100 empty labels, and skipping none, halves the cost of a redraw.
-        x: { display: false, ticks: { sampleSize: 1, autoSkip: false } },
-        // No min/max: the axis follows the points shown.
-        y: { ticks: { color: TICK_GREY, font: { size: 14 } } },
-      },
-    },
-  });
+  if (!graph.ownerDocument.createElement('canvas').getContext('2d')) return { series: [], draw: () => {}, canvas: undefined };
+  return new UPlotLiveChart(graph);
 }

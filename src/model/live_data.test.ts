@@ -21,8 +21,9 @@ function fakeChart(live: () => LiveData): { chart: LiveChart; redraws: { count: 
   const redraws: { count: number; points: number[] }[] = [];
   const series: number[] = [];
   const chart: LiveChart = {
-    data: { datasets: [{ data: series }] },
-    update: () => {
+    series,
+    canvas: undefined,
+    draw: () => {
       redraws.push({ count: live()._count, points: [...series] });
     },
   };
@@ -56,7 +57,7 @@ function shown(): string[] {
   );
 }
 
-const points = (): number[] => live._chart.data.datasets[0]?.data ?? [];
+const points = (): number[] => live._chart.series;
 
 describe('formatNumber', () => {
   test.each<[number, UnitCode, string, string, string, string]>([
@@ -264,5 +265,5 @@ test('without a 2D canvas context the built-in chart still keeps its series', ()
   const own = new LiveData(app);
   own.start();
   for (let i = 0; i < 5; i++) own.add(7, 0);
-  expect(own._chart.data.datasets[0]?.data).toEqual([7]);
+  expect(own._chart.series).toEqual([7]);
 });

@@ -71,9 +71,7 @@ export class LiveData {
 
   /** The chart's one series, changed in place so the chart keeps its own reference. */
   private get points(): number[] {
-    const series = this._chart.data.datasets[0];
-    if (!series) throw new Error('The live chart has no series');
-    return series.data;
+    return this._chart.series;
   }
 
   start(): void {
@@ -96,7 +94,7 @@ export class LiveData {
     this._pointTotal = 0;
     const points = this.points;
     points.splice(0, points.length);
-    this._chart.update('none');
+    this._chart.draw();
     this.updateStats();
   }
 
@@ -115,7 +113,7 @@ export class LiveData {
       while (points.length >= CHART_POINTS) points.shift();
       points.push(this._pointTotal / this._pointCount);
       // The one redraw per CHART_AVERAGING readings.
-      this._chart.update('none');
+      this._chart.draw();
       this._pointCount = 0;
       this._pointTotal = 0;
     }

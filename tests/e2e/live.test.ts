@@ -35,6 +35,15 @@ const accentPixels = (page: Page): Promise<number> =>
     return count;
   });
 
+/** The chart's canvas has the size of the chart area (to the whole pixel below). */
+const chartFitsArea = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    const area = document.getElementById('graph');
+    const canvas = (window as unknown as TestWindow).multimeter._liveData._chart.canvas;
+    if (!area) return false;
+    return canvas.clientWidth === Math.floor(area.clientWidth) && canvas.clientHeight === Math.floor(area.clientHeight);
+  });
+
 test('Start, readings and the live figures and chart on the main screen', async ({ page }) => {
   // The simulated meter connects but sends only the frames the test gives it.
   await page.goto(appUrl('?stream=manual'));
@@ -87,6 +96,17 @@ test('Start, readings and the live figures and chart on the main screen', async 
   for (let i = 0; i < 10; i++) await send(page, kilohms(1000 + 100 * i));
   expect(await redraws(page)).toBe(4);
   await expect(stats.locator('#avg_value')).toHaveText('1.80');
+  for (let i = 0; i < 40; i++) await send(page, kilohms(1000 + ((i * 731) % 3000)));
+  expect(await redraws(page)).toBe(12);
+  await page.locator('#graph').screenshot({ path: 'test-results/screenshots/live-chart-360x640.png' });
+
+  // Turned to landscape: the chart follows its area and draws its points again.
+  await page.setViewportSize({ width: 640, height: 360 });
+  await expect.poll(() => chartFitsArea(page)).toBe(true);
+  expect(await accentPixels(page)).toBeGreaterThan(0);
+  await page.locator('#graph').screenshot({ path: 'test-results/screenshots/live-chart-640x360.png' });
+  await page.setViewportSize({ width: 360, height: 640 });
+  await expect.poll(() => chartFitsArea(page)).toBe(true);
 
   // Stop keeps what is shown; Clear empties figures and chart.
   await page.locator('#btnLiveStop').click();
@@ -95,6 +115,6 @@ test('Start, readings and the live figures and chart on the main screen', async 
   await page.locator('#btnLiveClear').click();
   await expect(stats.locator('#avg_value')).toHaveText('');
   await expect(stats.locator('#avg_unit')).toHaveText('');
-  expect(await redraws(page)).toBe(5);
+  expect(await redraws(page)).toBe(13);
   expect(await accentPixels(page)).toBe(0);
 });
