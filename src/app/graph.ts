@@ -46,7 +46,7 @@ export function valueRange(min: number | null, max: number | null): uPlot.Range.
 /** The axis as wide as its widest label, plus its gap. */
 const axisWidth: uPlot.Axis.Size = (self, values, axisIdx, cycleNum) => {
   // uPlot sizes axes in cycles until they settle; later passes keep the size it settled on.
-  const axis = self.axes[axisIdx] as (uPlot.Axis & { _size?: number }) | undefined;
+  const axis: (uPlot.Axis & { _size?: number }) | undefined = self.axes[axisIdx];
   if (cycleNum > 1 && axis?._size !== undefined) return axis._size;
   let widest = 0;
   // No labels yet (null) on the first sizing pass.
