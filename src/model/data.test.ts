@@ -150,6 +150,21 @@ describe('fixed-point texts', () => {
       expect(exactFixedPoint(x, d)).toBe(x.toFixed(d));
     }
     expect(fixedPoint(1e21, 0)).toBe('1000000000000000000000');
+    // The whole-number path against toFixed: random values, ties and near-ties, signs, zeros.
+    const cases: [number, number][] = [
+      [1.005, 2], [1.125, 2], [-1.125, 2], [0.5, 0], [-0.5, 0], [2.5, 0], [-0.0004, 3], [-0, 3], [0, 0],
+      [0.9500000000000001, 0], [32.767, 6], [-3276.7, 1], [123456789.123456, 6], [4503599627370495.5, 0],
+      [0.000123, 15], [1e-7, 6], [999.9995, 3], [0.1 + 0.2, 1],
+    ];
+    for (let i = 0; i < 20000; i++) {
+      const d = Math.floor(random() * 16);
+      const whole = Math.floor(random() * 10 ** Math.floor(random() * 9));
+      // Multiples of a half unit of the last place, then nudged by a few units of the double.
+      const x = ((whole + (random() < 0.5 ? 0.5 : random())) / 10 ** d) * (random() < 0.3 ? -1 : 1);
+      cases.push([x, d], [x * (1 + Number.EPSILON), d], [x * (1 - Number.EPSILON), d]);
+    }
+    const wrong = cases.filter(([x, d]) => fixedPoint(x, d) !== x.toFixed(d)).map(([x, d]) => `${x} ${d}: ${fixedPoint(x, d)}`);
+    expect(wrong).toEqual([]);
     expect(fixedPoint(-1.5e22, 1)).toBe('-15000000000000000000000.0');
     expect(fixedPoint(0.5, 101)).toBe(`0.5${'0'.repeat(100)}`);
     expect(fixedPoint(-0, 101)).toBe(`0.${'0'.repeat(101)}`);
@@ -184,11 +199,24 @@ describe('points and the prefix-change rule', () => {
     expect(empty._unitPrefix).toBe('');
   });
 
-  it('grows past its first capacity and keeps every point', () => {
+  it('grows past its first capacity and its blocks, keeps every point and rescales them all', () => {
     const points = new DataPoints();
-    for (let i = 0; i < 1000; i++) points.push(i, i * 2, i % 7);
-    expect(points.length).toBe(1000);
-    expect([points.at(999)?._value, points.at(500)?._digits, points.at(1000)]).toEqual([1998, 3, undefined]);
+    const n = 40_000;
+    for (let i = 0; i < n; i++) points.push(i, i * 2, i % 5 === 4 ? NaN : i % 4);
+    expect(points.length).toBe(n);
+    expect([points.at(999)?._value, points.at(500)?._digits, points.at(n), points.at(-1)?._timeOffset]).toEqual([1998, 0, undefined, n - 1]);
+    points.rescale(0.001, 3);
+    const wrong = points.toArray().filter((p, i) => p._timeOffset !== i || p._value !== i * 2 * 0.001 || !Object.is(p._digits, i % 5 === 4 ? NaN : (i % 4) - 3));
+    expect(wrong).toEqual([]);
+  });
+
+  it('keeps a decimal count in a byte: overloads stay NaN, far prefix changes are cut at the byte', () => {
+    const points = new DataPoints();
+    points.push(0, 1, 3);
+    points.push(1, NaN, NaN);
+    points.rescale(1e-200, 200);
+    points.rescale(1, -300);
+    expect(points.toArray().map((p) => p._digits)).toEqual([127, NaN]);
   });
 });
 

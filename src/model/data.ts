@@ -54,17 +54,42 @@ class PointView implements DataPoint {
   }
 }
 
-const INITIAL_CAPACITY = 64;
+/** Points in a block: a block is allocated whole once the first one is full. */
+const BLOCK_BITS = 14;
+const BLOCK_SIZE = 1 << BLOCK_BITS;
+const BLOCK_MASK = BLOCK_SIZE - 1;
+/** The first block starts this small and doubles up to BLOCK_SIZE: most records are short. */
+const FIRST_CAPACITY = 64;
+/** The decimal count of an overload (NaN) in its one-byte column. */
+const DIGITS_NAN = -128;
+
+/** One block of the three columns. */
+interface PointBlock {
+  offsets: Float64Array<ArrayBuffer>;
+  values: Float64Array<ArrayBuffer>;
+  digits: Int8Array<ArrayBuffer>;
+}
+
+function newBlock(capacity: number): PointBlock {
+  return { offsets: new Float64Array(capacity), values: new Float64Array(capacity), digits: new Int8Array(capacity) };
+}
+
+/** A decimal count in its byte: NaN as the marker, anything else cut into the byte's range. */
+function digitsByte(digits: number): number {
+  if (Number.isNaN(digits)) return DIGITS_NAN;
+  return Math.max(-127, Math.min(127, Math.round(digits)));
+}
 
 /**
- * The points of a record in three growable columns of doubles (24 bytes a point, at most half
- * as much again as spare room), since "Maximum" keeps every reading with no upper limit and
- * an object per point would cost several times that. Points read as `at(i)._value` etc.
+ * The points of a record in three columns, since "Maximum" keeps every reading with no upper
+ * limit and an object per point would cost several times as much: time offsets and values as
+ * doubles, decimal counts in a byte (a meter shows at most a few, and a prefix change moves
+ * them by a few powers of ten), 17 bytes a point. The columns grow in blocks of 16,384
+ * points, so nothing is copied as a record grows and the spare room is at most one block.
+ * Points read as `at(i)._value` etc.
  */
 export class DataPoints implements Iterable<DataPoint> {
-  private offsets = new Float64Array(INITIAL_CAPACITY);
-  private values = new Float64Array(INITIAL_CAPACITY);
-  private digits = new Float64Array(INITIAL_CAPACITY);
+  private blocks: PointBlock[] = [];
   private count = 0;
 
   get length(): number {
@@ -72,11 +97,13 @@ export class DataPoints implements Iterable<DataPoint> {
   }
 
   push(timeOffset: number, value: number, digits: number): void {
-    if (this.count === this.offsets.length) this.grow();
     const i = this.count;
-    this.offsets[i] = timeOffset;
-    this.values[i] = value;
-    this.digits[i] = digits;
+    const j = i & BLOCK_MASK;
+    let block = this.blocks[i >> BLOCK_BITS];
+    if (!block || j >= block.offsets.length) block = this.room(i);
+    block.offsets[j] = timeOffset;
+    block.values[j] = value;
+    block.digits[j] = digitsByte(digits);
     this.count = i + 1;
   }
 
@@ -87,30 +114,40 @@ export class DataPoints implements Iterable<DataPoint> {
   }
 
   timeOffsetAt(index: number): number {
-    return index < this.count ? (this.offsets[index] ?? NaN) : NaN;
+    return index >= 0 && index < this.count ? (this.blocks[index >> BLOCK_BITS]?.offsets[index & BLOCK_MASK] ?? NaN) : NaN;
   }
 
   valueAt(index: number): number {
-    return index < this.count ? (this.values[index] ?? NaN) : NaN;
+    return index >= 0 && index < this.count ? (this.blocks[index >> BLOCK_BITS]?.values[index & BLOCK_MASK] ?? NaN) : NaN;
   }
 
   digitsAt(index: number): number {
-    return index < this.count ? (this.digits[index] ?? NaN) : NaN;
+    if (!(index >= 0 && index < this.count)) return NaN;
+    const digits = this.blocks[index >> BLOCK_BITS]?.digits[index & BLOCK_MASK] ?? DIGITS_NAN;
+    return digits === DIGITS_NAN ? NaN : digits;
   }
 
   set(index: number, timeOffset: number, value: number, digits: number): void {
     if (index < 0 || index >= this.count) return;
-    this.offsets[index] = timeOffset;
-    this.values[index] = value;
-    this.digits[index] = digits;
+    const block = this.blocks[index >> BLOCK_BITS];
+    if (!block) return;
+    const j = index & BLOCK_MASK;
+    block.offsets[j] = timeOffset;
+    block.values[j] = value;
+    block.digits[j] = digitsByte(digits);
   }
 
   /** The prefix-change rule on every point, in place: values times ratio, decimals minus power. */
   rescale(ratio: number, power: number): void {
-    const { values, digits } = this;
-    for (let i = 0; i < this.count; i++) {
-      values[i] = (values[i] ?? NaN) * ratio;
-      digits[i] = (digits[i] ?? NaN) - power;
+    let left = this.count;
+    for (const { values, digits } of this.blocks) {
+      const n = Math.min(left, values.length);
+      for (let j = 0; j < n; j++) {
+        values[j] = (values[j] ?? NaN) * ratio;
+        const d = digits[j] ?? DIGITS_NAN;
+        if (d !== DIGITS_NAN) digits[j] = digitsByte(d - power);
+      }
+      left -= n;
     }
   }
 
@@ -127,17 +164,21 @@ export class DataPoints implements Iterable<DataPoint> {
     for (let i = 0; i < this.count; i++) yield new PointView(this, i);
   }
 
-  private grow(): void {
-    // Half again rather than double: less spare room in a record of millions of points.
-    const capacity = Math.ceil(this.offsets.length * 1.5);
-    const widen = (old: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> => {
-      const next = new Float64Array(capacity);
-      next.set(old);
-      return next;
-    };
-    this.offsets = widen(this.offsets);
-    this.values = widen(this.values);
-    this.digits = widen(this.digits);
+  /** A block with room for point `index`: the first grows by doubling, later ones come whole. */
+  private room(index: number): PointBlock {
+    const b = index >> BLOCK_BITS;
+    const old = this.blocks[b];
+    if (!old) {
+      const block = newBlock(b === 0 ? FIRST_CAPACITY : BLOCK_SIZE);
+      this.blocks[b] = block;
+      return block;
+    }
+    const block = newBlock(Math.min(BLOCK_SIZE, old.offsets.length * 2));
+    block.offsets.set(old.offsets);
+    block.values.set(old.values);
+    block.digits.set(old.digits);
+    this.blocks[b] = block;
+    return block;
   }
 }
 
@@ -149,12 +190,37 @@ const THREE_DIGITS: readonly string[] = Array.from({ length: 1000 }, (_, i) => S
 const two = (n: number): string => TWO_DIGITS[n] ?? String(n).padStart(2, '0');
 const year = (n: number): string => String(n).padStart(4, '0');
 
+/** Powers of ten that doubles hold exactly. */
+const POWERS_OF_TEN: readonly number[] = Array.from({ length: 16 }, (_, i) => 10 ** i);
+
 /**
  * Fixed-point text of the exact value of `x` with `decimals` decimals, a half going away from
  * zero; a negative value that rounds to zero keeps its minus sign, negative zero has none.
- * toFixed does exactly this, but only up to 100 decimals and below 1e21.
+ * toFixed does exactly this, but only up to 100 decimals and below 1e21, and slowly: a record
+ * file calls it twice a line. The common case goes through whole numbers instead: the double
+ * product |x| × 10^d is the exact product rounded to the nearest double, and that rounding
+ * keeps order while every whole number and half below 2^52 is a double, so the product lies
+ * on the same side of a half as the exact one. Only a product that lands on a half is left
+ * to toFixed, which then decides from the exact value.
  */
 export function fixedPoint(x: number, decimals: number): string {
+  const scale = POWERS_OF_TEN[decimals];
+  if (scale !== undefined) {
+    const magnitude = x < 0 ? -x : x;
+    const scaled = magnitude * scale;
+    if (scaled < 2 ** 52) {
+      const whole = Math.floor(scaled);
+      const fraction = scaled - whole;
+      if (fraction !== 0.5) {
+        let text = String(fraction > 0.5 ? whole + 1 : whole);
+        if (decimals > 0) {
+          if (text.length <= decimals) text = '0'.repeat(decimals + 1 - text.length) + text;
+          text = `${text.slice(0, text.length - decimals)}.${text.slice(text.length - decimals)}`;
+        }
+        return x < 0 ? `-${text}` : text;
+      }
+    }
+  }
   if (decimals <= 100 && Math.abs(x) < 1e21) return x.toFixed(decimals);
   return exactFixedPoint(x, decimals);
 }
