@@ -152,16 +152,18 @@ async function frameCost(browser, base) {
   });
   await context.close();
   const ratio = r.appUs / r.anchorUs;
+  const laidOutRatio = r.laidOutUs / r.anchorUs;
   report('frame', {
     label: 'Main-thread time per frame (Chromium, live statistics + recording at Maximum)',
-    valueText: `${fmt(r.appUs)} us/frame`,
-    anchorText: `value text only ${fmt(r.anchorUs)} us/frame`,
-    ratioText: `${ratio.toFixed(2)} x`,
-    target: `at most 50 us and at most 3 x the anchor; one text change and its layout on an empty page take ${fmt(floorUs)} us here`,
-    pass: r.appUs <= 50 && ratio <= 3,
+    valueText: `${fmt(r.appUs)} us/frame, with one page layout after it ${fmt(r.laidOutUs)} us/frame`,
+    anchorText: `value text and its layout ${fmt(r.anchorUs)} us/frame`,
+    ratioText: `${ratio.toFixed(2)} x and ${laidOutRatio.toFixed(2)} x`,
+    target: `at most 0.5 x the anchor, and at most 1.5 x with the layout; one text change and its layout on an empty page take ${fmt(floorUs)} us here`,
+    pass: ratio <= 0.5 && laidOutRatio <= 1.5,
     ...r,
     floorUs,
     ratio,
+    laidOutRatio,
   });
 }
 
@@ -170,15 +172,17 @@ async function chartRedraw(browser, base) {
   const r = await page.evaluate(() => window.bench.chartRedraw({ redraws: 200, rounds: 9 }));
   await context.close();
   const ratio = r.appMs / r.anchorMs;
+  const floorRatio = r.appMs / r.floorMs;
   report('chart', {
     label: `Chart redraw, 100 points (Chromium, ${r.width}x${r.height} px)`,
     valueText: `${fmt(r.appMs * 1000)} us/redraw`,
-    anchorText: `uPlot ${fmt(r.anchorMs * 1000)} us/redraw`,
-    ratioText: `${ratio.toFixed(2)} x uPlot`,
-    target: 'at most 2 x uPlot',
-    pass: ratio <= 2,
+    anchorText: `uPlot with the same options ${fmt(r.anchorMs * 1000)} us/redraw, bare canvas ${fmt(r.floorMs * 1000)} us/redraw`,
+    ratioText: `${ratio.toFixed(2)} x uPlot, ${floorRatio.toFixed(2)} x the bare canvas`,
+    target: 'at most 1.2 x uPlot and at most 3 x the bare canvas',
+    pass: ratio <= 1.2 && floorRatio <= 3,
     ...r,
     ratio,
+    floorRatio,
   });
 }
 
@@ -194,8 +198,8 @@ async function recordFile(browser, base) {
     valueText: `${fmt(r.genMs)} ms (${fmt(r.fileBytes / MB)} MB of text)`,
     anchorText: `papaparse + date-fns ${fmt(r.anchorGenMs)} ms`,
     ratioText: `${genSpeedup.toFixed(2)} x faster`,
-    target: 'at least 3 x faster than the anchor',
-    pass: genSpeedup >= 3,
+    target: 'at least 15 x faster than the anchor',
+    pass: genSpeedup >= 15,
     genMs: r.genMs,
     anchorGenMs: r.anchorGenMs,
     fileBytes: r.fileBytes,
@@ -217,8 +221,8 @@ async function recordFile(browser, base) {
   report('memory', {
     label: 'Memory per recorded point, 1,000,000 points (Chromium)',
     valueText: `${fmt(memory.bytesPerPoint)} bytes/point`,
-    target: 'at most 64 bytes/point',
-    pass: memory.bytesPerPoint <= 64,
+    target: 'at most 20 bytes/point',
+    pass: memory.bytesPerPoint <= 20,
     ...memory,
   });
 }
@@ -339,8 +343,8 @@ function bundleSize() {
   report('bundle', {
     label: 'Production bundle, gzipped',
     valueText: `${fmt(initialBytes / KB)} KB loaded at start (${fmt(totalBytes / KB)} KB with the native-only chunks)`,
-    target: 'at most 80 KB',
-    pass: initialBytes <= 80 * KB,
+    target: 'at most 48 KB loaded at start',
+    pass: initialBytes <= 48 * KB,
     initialBytes,
     totalBytes,
     files,

@@ -9,6 +9,7 @@ import type { Multimeter } from '../../src/app/multimeter';
 import type { RecordedData } from '../../src/model/data';
 import type { FileWriter } from '../../src/platform/definitions';
 import { PAGE_EXPORT, PAGE_MAIN } from '../../src/app/config';
+import { liveChartOptions } from '../../src/app/graph';
 
 interface MeterSim {
   send(bytes: number[]): void;
@@ -92,7 +93,9 @@ async function frameCost(options: { frames: number; rounds: number }): Promise<R
   if (!m._liveData._active) throw new Error('frameCost needs the live statistics running');
   if (m._newRecord === false || m._recordTimer === false) throw new Error('frameCost needs a running recording');
   const appTimes: number[] = [];
+  const laidOutTimes: number[] = [];
   const anchorTimes: number[] = [];
+  const body = doc.body;
   const value = doc.getElementById('value');
   const centered = doc.getElementById('centered');
   if (!value || !centered) throw new Error('The readout is missing');
@@ -108,6 +111,15 @@ async function frameCost(options: { frames: number; rounds: number }): Promise<R
     }
     const appTime = performance.now() - start;
     await pause(5);
+    // Each frame followed by the page layout that the next rendering would make anyway.
+    start = performance.now();
+    for (const frame of frames) {
+      m._addToRecord = true;
+      sim.send(frame);
+      sink += body.offsetHeight;
+    }
+    const laidOutTime = performance.now() - start;
+    await pause(5);
     start = performance.now();
     for (const text of texts) {
       value.textContent = text;
@@ -117,34 +129,68 @@ async function frameCost(options: { frames: number; rounds: number }): Promise<R
     // The first rounds warm the code up.
     if (round >= 2) {
       appTimes.push((appTime * 1000) / frames.length);
+      laidOutTimes.push((laidOutTime * 1000) / frames.length);
       anchorTimes.push((anchorTime * 1000) / frames.length);
     }
   }
   const sampled = record._dataRecords.length - pointsBefore;
-  if (sampled !== frames.length * (options.rounds + 2)) throw new Error(`The recording took ${sampled} samples`);
-  return { appUs: median(appTimes), anchorUs: median(anchorTimes), sink, sampled };
+  if (sampled !== 2 * frames.length * (options.rounds + 2)) throw new Error(`The recording took ${sampled} samples`);
+  return { appUs: median(appTimes), laidOutUs: median(laidOutTimes), anchorUs: median(anchorTimes), sink, sampled };
 }
 
 // --- Chart redraw ----------------------------------------------------------------------------
 
-interface ChartJsLike {
-  canvas: HTMLCanvasElement;
-  data: { datasets: { data: number[] }[] };
-  update(mode: 'none'): void;
+interface LiveChartLike {
+  readonly series: number[];
+  draw(): void;
+  readonly canvas: HTMLCanvasElement | undefined;
+}
+
+/** 100 points as the live chart holds them, as a canvas draws them: one line, one dot each. */
+function bareDraw(context: CanvasRenderingContext2D, ys: number[], width: number, height: number, ratio: number): void {
+  let min = Infinity;
+  let max = -Infinity;
+  for (const y of ys) {
+    if (y < min) min = y;
+    if (y > max) max = y;
+  }
+  const left = 50 * ratio;
+  const top = 15 * ratio;
+  const w = width * ratio - left - 10 * ratio;
+  const h = height * ratio - top - 15 * ratio;
+  const px = (i: number): number => left + (i / 99) * w;
+  const py = (y: number): number => top + h - ((y - min) / (max - min || 1)) * h;
+  context.clearRect(0, 0, width * ratio, height * ratio);
+  context.strokeStyle = '#ffc000';
+  context.fillStyle = '#ffc000';
+  context.lineWidth = 2 * ratio;
+  context.beginPath();
+  ys.forEach((y, i) => {
+    if (i === 0) context.moveTo(px(i), py(y));
+    else context.lineTo(px(i), py(y));
+  });
+  context.stroke();
+  context.beginPath();
+  ys.forEach((y, i) => {
+    context.moveTo(px(i) + 2 * ratio, py(y));
+    context.arc(px(i), py(y), 2 * ratio, 0, 2 * Math.PI);
+  });
+  context.fill();
 }
 
 /**
  * Milliseconds per redraw of the live chart holding 100 points, one point moving in each time
- * as with a running statistics, against uPlot drawing the same 100 points on a canvas of the
- * same size with the same look (line 2 px, markers of radius 2, y ticks at 14 px, no x axis).
+ * as with a running statistics, against uPlot made with the app's own options on a canvas of
+ * the same size (what the app adds around uPlot), and against a bare canvas drawing the same
+ * polyline and markers (the floor).
  */
 async function chartRedraw(options: { redraws: number; rounds: number }): Promise<Record<string, number>> {
-  const chart = app()._liveData._chart as unknown as ChartJsLike;
+  const chart = app()._liveData._chart as unknown as LiveChartLike;
   const canvas = chart.canvas;
+  if (!canvas) throw new Error('The live chart has no canvas');
   const width = canvas.clientWidth;
   const height = canvas.clientHeight;
-  const series = chart.data.datasets[0]?.data;
-  if (!series) throw new Error('The live chart has no series');
+  const series = chart.series;
   const wave = (i: number): number => 3.3 + Math.sin(i / 7) * 0.2 + ((i * 7919) % 13) / 100;
   series.splice(0, series.length, ...Array.from({ length: 100 }, (_, i) => wave(i)));
 
@@ -153,23 +199,21 @@ async function chartRedraw(options: { redraws: number; rounds: number }): Promis
   document.body.appendChild(host);
   const xs = Array.from({ length: 100 }, (_, i) => i);
   const ys = series.slice();
-  const plot = new uPlot(
-    {
-      width,
-      height,
-      legend: { show: false },
-      cursor: { show: false },
-      scales: { x: { time: false } },
-      padding: [15, 10, 15, 0],
-      axes: [{ show: false }, { stroke: '#cccccc', font: '14px sans-serif', grid: { stroke: '#444', width: 1 } }],
-      series: [{}, { stroke: '#ffc000', width: 2, points: { show: true, size: 4, fill: '#ffc000' } }],
-    },
-    [xs, ys],
-    host,
-  );
+  const plot = new uPlot(liveChartOptions(width, height), [xs, ys], host);
+
+  const bare = document.createElement('canvas');
+  const ratio = window.devicePixelRatio;
+  bare.width = width * ratio;
+  bare.height = height * ratio;
+  bare.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px;z-index:101`;
+  document.body.appendChild(bare);
+  const context = bare.getContext('2d');
+  if (!context) throw new Error('No 2D context for the bare canvas');
+  const bareYs = series.slice();
 
   const appTimes: number[] = [];
   const anchorTimes: number[] = [];
+  const floorTimes: number[] = [];
   let next = 100;
   for (let round = 0; round < options.rounds + 2; round++) {
     await pause(5);
@@ -177,7 +221,7 @@ async function chartRedraw(options: { redraws: number; rounds: number }): Promis
     for (let i = 0; i < options.redraws; i++) {
       series.shift();
       series.push(wave(next++));
-      chart.update('none');
+      chart.draw();
     }
     const appTime = performance.now() - start;
     await pause(5);
@@ -191,14 +235,24 @@ async function chartRedraw(options: { redraws: number; rounds: number }): Promis
       });
     }
     const anchorTime = performance.now() - start;
+    await pause(5);
+    start = performance.now();
+    for (let i = 0; i < options.redraws; i++) {
+      bareYs.shift();
+      bareYs.push(wave(next++));
+      bareDraw(context, bareYs, width, height, ratio);
+    }
+    const floorTime = performance.now() - start;
     if (round >= 2) {
       appTimes.push(appTime / options.redraws);
       anchorTimes.push(anchorTime / options.redraws);
+      floorTimes.push(floorTime / options.redraws);
     }
   }
   plot.destroy();
   host.remove();
-  return { appMs: median(appTimes), anchorMs: median(anchorTimes), width, height };
+  bare.remove();
+  return { appMs: median(appTimes), anchorMs: median(anchorTimes), floorMs: median(floorTimes), width, height };
 }
 
 // --- Record file -----------------------------------------------------------------------------

@@ -21,8 +21,12 @@ export interface LiveChart {
   readonly canvas: HTMLCanvasElement | undefined;
 }
 
-/** The slots of the horizontal axis: 0 to CHART_POINTS - 1, fixed. */
-const SLOTS = Array.from({ length: CHART_POINTS }, (_, i) => i);
+/**
+ * The slots of the horizontal axis for a series of n points: 0 to n - 1. The axis itself always
+ * spans all CHART_POINTS slots, so uPlot is handed the series array as it is, with the slots
+ * of its length: no copy, and no empty slots, which would turn the doubles into boxed values.
+ */
+const SLOTS: readonly number[][] = Array.from({ length: CHART_POINTS + 1 }, (_, n) => Array.from({ length: n }, (_, i) => i));
 
 /** Decimals that write every tick of a step `increment` alike (uPlot's steps are 1, 2, 2.5, 5 × 10^n). */
 export function stepDecimals(increment: number): number {
@@ -104,14 +108,10 @@ class UPlotLiveChart implements LiveChart {
   readonly series: number[] = [];
   readonly canvas: HTMLCanvasElement;
   private readonly plot: uPlot;
-  /** The series as uPlot reads it: CHART_POINTS slots, empty ones null. */
-  private readonly values: (number | null)[] = new Array<number | null>(CHART_POINTS).fill(null);
-  private readonly data: uPlot.AlignedData;
 
   constructor(private readonly graph: HTMLElement) {
-    this.data = [SLOTS, this.values];
     const { width, height } = areaSize(graph);
-    this.plot = new uPlot(liveChartOptions(width, height), this.data, graph);
+    this.plot = new uPlot(liveChartOptions(width, height), [[], this.series], graph);
     this.canvas = this.plot.ctx.canvas;
     const Observer = (graph.ownerDocument.defaultView as (Window & { ResizeObserver?: typeof ResizeObserver }) | null)?.ResizeObserver;
     // The chart follows its area when the window is resized or turned.
@@ -123,11 +123,12 @@ class UPlotLiveChart implements LiveChart {
   }
 
   draw(): void {
-    const { series, values } = this;
-    for (let i = 0; i < CHART_POINTS; i++) values[i] = i < series.length ? (series[i] ?? null) : null;
+    const series = this.series;
+    // More than CHART_POINTS points are never kept; were they, only the first would show.
+    const slots = SLOTS[Math.min(series.length, CHART_POINTS)] ?? [];
     // uPlot commits changes on a microtask unless batched: batch draws now, exactly once.
     this.plot.batch(() => {
-      this.plot.setData(this.data);
+      this.plot.setData([slots, slots.length === series.length ? series : series.slice(0, slots.length)]);
     });
   }
 

@@ -190,6 +190,13 @@ const THREE_DIGITS: readonly string[] = Array.from({ length: 1000 }, (_, i) => S
 const two = (n: number): string => TWO_DIGITS[n] ?? String(n).padStart(2, '0');
 const year = (n: number): string => String(n).padStart(4, '0');
 
+/** The `count` digits of a fraction `f` (0 <= f < 10^count), from tables three digits at a time. */
+function fractionDigits(f: number, count: number): string {
+  if (count <= 3) return (count === 3 ? THREE_DIGITS[f] : count === 2 ? TWO_DIGITS[f] : String(f)) ?? '';
+  const high = Math.floor(f / 1000);
+  return fractionDigits(high, count - 3) + (THREE_DIGITS[f - high * 1000] ?? '');
+}
+
 /** Powers of ten that doubles hold exactly. */
 const POWERS_OF_TEN: readonly number[] = Array.from({ length: 16 }, (_, i) => 10 ** i);
 
@@ -212,10 +219,12 @@ export function fixedPoint(x: number, decimals: number): string {
       const whole = Math.floor(scaled);
       const fraction = scaled - whole;
       if (fraction !== 0.5) {
-        let text = String(fraction > 0.5 ? whole + 1 : whole);
-        if (decimals > 0) {
-          if (text.length <= decimals) text = '0'.repeat(decimals + 1 - text.length) + text;
-          text = `${text.slice(0, text.length - decimals)}.${text.slice(text.length - decimals)}`;
+        const rounded = fraction > 0.5 ? whole + 1 : whole;
+        let text: string;
+        if (decimals === 0) text = String(rounded);
+        else {
+          const units = Math.floor(rounded / scale);
+          text = `${units}.${fractionDigits(rounded - units * scale, decimals)}`;
         }
         return x < 0 ? `-${text}` : text;
       }
@@ -262,6 +271,9 @@ export function exactFixedPoint(x: number, decimals: number): string {
 class LocalTimeTexts {
   private minuteStart = NaN;
   private minuteText = '';
+  /** The text up to the milliseconds for the second last asked for: readings come several a second. */
+  private second = -1;
+  private secondText = '';
 
   format(ms: number): string {
     let intoMinute = ms - this.minuteStart;
@@ -270,9 +282,14 @@ class LocalTimeTexts {
       intoMinute = date.getSeconds() * 1000 + date.getMilliseconds();
       this.minuteStart = ms - intoMinute;
       this.minuteText = `${two(date.getDate())}/${two(date.getMonth() + 1)}/${year(date.getFullYear())} ${two(date.getHours())}:${two(date.getMinutes())}:`;
+      this.second = -1;
     }
     const seconds = Math.floor(intoMinute / 1000);
-    return `${this.minuteText}${two(seconds)}.${THREE_DIGITS[intoMinute - seconds * 1000] ?? ''}`;
+    if (seconds !== this.second) {
+      this.second = seconds;
+      this.secondText = `${this.minuteText}${two(seconds)}.`;
+    }
+    return this.secondText + (THREE_DIGITS[intoMinute - seconds * 1000] ?? '');
   }
 }
 
