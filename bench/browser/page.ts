@@ -185,7 +185,7 @@ function bareDraw(context: CanvasRenderingContext2D, ys: number[], width: number
  * polyline and markers (the floor).
  */
 async function chartRedraw(options: { redraws: number; rounds: number }): Promise<Record<string, number>> {
-  const chart = app()._liveData._chart as unknown as LiveChartLike;
+  const chart = app()._liveData._chart;
   const canvas = chart.canvas;
   if (!canvas) throw new Error('The live chart has no canvas');
   const width = canvas.clientWidth;

@@ -4,6 +4,7 @@ import type { Platform } from '../platform/definitions';
 import { DEBUG_MODE, PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD } from './config';
 import { PageList } from '../ui/index';
 import { MT_NONE, Message } from '../ui/messages';
+import { RecordMark } from '../ui/record_mark';
 import { XmlRequest } from '../net/xml_request';
 import { Data, RecordedData } from '../model/data';
 import { Hardware } from '../meter/hardware';
@@ -47,6 +48,7 @@ export class Multimeter {
   // "Maximum" writes its time and count for every frame), and the readout's layout.
   private readout!: Readout;
   private readoutLayout: ReadoutLayout | undefined;
+  private recordMark!: RecordMark;
 
   constructor(platform: Platform, debugMode: boolean = DEBUG_MODE) {
     this.platform = platform;
@@ -105,6 +107,7 @@ export class Multimeter {
     };
     const { main, centered, value, unit } = this.readout;
     this.readoutLayout = new ReadoutLayout(this.platform.window, { main, centered, value, unit });
+    this.recordMark = new RecordMark([byId(doc, 'recordMark'), byId(doc, 'recordMarkSearching')]);
 
     this._pageList.onPageOpened = () => {
       this._data.showRecords();
@@ -123,6 +126,9 @@ export class Multimeter {
       this.processNewUnit();
     };
     this.wireControls();
+    this.platform.backKey.onBack = () => {
+      this.handleBackKey();
+    };
     this._hardware.init();
 
     if (this.debugMode) {
@@ -200,7 +206,11 @@ export class Multimeter {
     click('buttonExport', open(PAGE_EXPORT));
     click('btnExportDisabled', open(PAGE_EXPORT));
     click('btnRecord', open(PAGE_RECORD));
-    click('btnBack', open(PAGE_MAIN));
+    click('recordMark', open(PAGE_RECORD));
+    click('recordMarkSearching', open(PAGE_RECORD));
+    click('btnBack', () => {
+      this.goBack();
+    });
     click('btnConnect', () => {
       // The searching screen first: a search started on the stored-records screen would stay there.
       this._pageList.open(PAGE_CONNECT);
@@ -235,6 +245,41 @@ export class Multimeter {
     }
   }
 
+  // --- The Back key -----------------------------------------------------------------------
+
+  /**
+   * The phone's Back key: a shown dialog is answered by its last button; a screen with a way
+   * back goes back; anywhere else the app goes to the background and keeps running, with its
+   * link and any recording (it is never ended by Back).
+   */
+  handleBackKey(): void {
+    if (this._message.visible) this._message.pressLastButton();
+    else if (!this.goBack()) this.platform.backKey.moveToBackground();
+  }
+
+  /**
+   * Where the way back from a screen leads, or false for a screen without one. The record
+   * screen goes back to the main screen, or to the searching screen when its recording mark
+   * opened it; the stored-records screen to the searching or Bluetooth-disabled screen.
+   */
+  backTarget(page: number): number | false {
+    switch (page) {
+      case PAGE_RECORD:
+      case PAGE_EXPORT:
+        return this._pageList.previousPage();
+      default:
+        return false;
+    }
+  }
+
+  /** The way back from the screen in front, if it has one (the record screen's Back button). */
+  private goBack(): boolean {
+    const target = this.backTarget(this._pageList.activePage);
+    if (target === false) return false;
+    this._pageList.open(target);
+    return true;
+  }
+
   // --- Connection help and the debug feed -------------------------------------------------
 
   /** The connection help of the searching and Bluetooth-disabled screens. */
@@ -263,6 +308,7 @@ export class Multimeter {
     const hw = this._hardware;
     this._newRecord = new RecordedData(hw._unit, hw._unitPrefix, this);
     this.updateNewRecordInfo();
+    this.recordMark.show(true);
     this._addToRecord = false;
     // Only Stop can lead here again, and it clears the timer; a second start must not leave one behind.
     if (this._recordTimer !== false) clearInterval(this._recordTimer);
@@ -276,6 +322,7 @@ export class Multimeter {
   /** Stop (forced: by a change to another unit): ask whether to save, or drop an empty record. */
   stopNewRecord(forced = false): void {
     if (!this.debugMode) this.platform.keepAwake.allowSleep();
+    this.recordMark.show(false);
     if (this._recordTimer !== false) {
       clearInterval(this._recordTimer);
       this._recordTimer = false;
@@ -314,9 +361,10 @@ export class Multimeter {
     const hours = Math.floor(s / 3600);
     const minutes = Math.floor((s - 3600 * hours) / 60);
     const seconds = s % 60;
+    const time = hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${minutes}:${pad2(seconds)}`;
     this.readout.recordCount.textContent = String(count);
-    this.readout.recordTime.textContent =
-      hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${minutes}:${pad2(seconds)}`;
+    this.readout.recordTime.textContent = time;
+    this.recordMark.setTime(time);
   }
 
   /** The answer to the save question ("Yes" saves and stores the record), or none: drop it. */

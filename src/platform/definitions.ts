@@ -120,6 +120,19 @@ export interface KeepAwakeService {
   allowSleep(): void;
 }
 
+// --- The Back key --------------------------------------------------------------------
+
+/**
+ * The phone's Back key (the key, the navigation-bar button or the back gesture). While the app
+ * runs, the system takes no action of its own on it: the app never ends by Back.
+ */
+export interface BackKeyService {
+  /** Called at every press; a no-op until the app sets it. */
+  onBack: () => void;
+  /** Puts the app in the background as Home does; it keeps running (meter link, recording). */
+  moveToBackground(): void;
+}
+
 // --- Everything the app is built on ---------------------------------------------------
 
 export interface Platform {
@@ -133,4 +146,5 @@ export interface Platform {
   readonly storage: KeyValueStorage;
   readonly share: ShareService;
   readonly keepAwake: KeepAwakeService;
+  readonly backKey: BackKeyService;
 }

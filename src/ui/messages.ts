@@ -44,6 +44,10 @@ export class Message {
   opacityTarget = 0;
   opacityTimer: ReturnType<typeof setInterval> | false = false;
   onButtonClick: (caption: string) => void = () => {};
+  /** From `show` to `hide`. */
+  visible = false;
+  /** The captions of the buttons that the last `setMessage` built, in their order. */
+  private captions: readonly string[] = [];
 
   constructor(readonly app: Multimeter) {
     const doc = app.document;
@@ -123,6 +127,7 @@ export class Message {
       text.style.paddingLeft = `${TEXT_INSET}px`;
     }
 
+    this.captions = [...buttons];
     const row = doc.createElement('div');
     row.className = 'message_buttons';
     for (const caption of buttons) {
@@ -142,6 +147,7 @@ export class Message {
   }
 
   show(): void {
+    this.visible = true;
     this.transparentNode.style.display = 'block';
     this.outerNode.style.display = 'flex';
     if (!FADE_IN_MESSAGES) return;
@@ -154,6 +160,7 @@ export class Message {
   }
 
   hide(): void {
+    this.visible = false;
     this.transparentNode.style.display = 'none';
     this.outerNode.style.display = 'none';
     if (!FADE_IN_MESSAGES) return;
@@ -178,6 +185,15 @@ export class Message {
   handleButtonClick(caption: string): void {
     this.hide();
     this.onButtonClick(caption);
+  }
+
+  /**
+   * The phone's Back key while the dialog is shown: the press of its last button, the answer
+   * that leaves things as they are ("No", "Ok").
+   */
+  pressLastButton(): void {
+    const caption = this.captions.at(-1);
+    if (this.visible && caption !== undefined) this.handleButtonClick(caption);
   }
 
   clearNode(node: Node): void {

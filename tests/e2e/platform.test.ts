@@ -15,7 +15,7 @@ test('a desktop browser runs on the browser platform and never loads the native 
   // Nor does the page's own bundle carry them: they sit in a chunk that only the phone imports.
   const bundle = await (await page.request.get(new URL(scripts[0] ?? '', page.url()).href)).text();
   // (The registered plugin names, quoted in whatever way the minifier chose.)
-  for (const plugin of ['BluetoothLe', 'KeepAwake', 'Filesystem', 'Share', 'BlePermissions']) {
+  for (const plugin of ['BluetoothLe', 'KeepAwake', 'Filesystem', 'Share', 'BlePermissions', 'App']) {
     expect(bundle).not.toMatch(new RegExp(`[\`"']${plugin}[\`"']`));
   }
 });

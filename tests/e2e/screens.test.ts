@@ -12,6 +12,23 @@ interface Box {
   bottom: number;
   /** The text overflows its own box (cut off or spilling out). */
   clipped: boolean;
+  /** A list that scrolls by design. */
+  scrolls: boolean;
+}
+
+/** The part of the window that the system bars leave free. */
+interface Area {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
 }
 
 interface Layout {
@@ -31,6 +48,11 @@ async function openAndMeasure(page: Page, n: number, selectors: string[]): Promi
       const app = (window as unknown as { multimeter: { _pageList: { open(n: number): void; activePage: number }; _message: { hide(): void } } }).multimeter;
       // Without a meter the Bluetooth flow may have put up its dialog over the screens.
       app._message.hide();
+      // The recording marks show as during a recording, so that their place is checked too.
+      for (const id of ['recordMark', 'recordMarkSearching']) {
+        const mark = document.getElementById(id);
+        if (mark) mark.hidden = false;
+      }
       app._pageList.open(n);
       const hit = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
       const screen = document.getElementById(`page${n}`);
@@ -47,6 +69,7 @@ async function openAndMeasure(page: Page, n: number, selectors: string[]): Promi
           right: r.right,
           bottom: r.bottom,
           clipped: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+          scrolls: getComputedStyle(el).overflowY === 'auto',
         };
       });
       return { front: hit?.closest('.full_height')?.id, activePage: app._pageList.activePage, boxes, text: screen?.innerText ?? '' };
@@ -55,12 +78,14 @@ async function openAndMeasure(page: Page, n: number, selectors: string[]): Promi
   );
 }
 
-function expectInsideAndApart(boxes: Box[], width: number, height: number): void {
+/** `listsScroll`: a list too short for its content is fine, it scrolls (the record lists in landscape). */
+function expectInsideAndApart(boxes: Box[], area: Area, listsScroll = false): void {
   for (const b of boxes) {
     expect(b.right - b.left, `${b.selector} has a width`).toBeGreaterThan(0);
     expect(b.bottom - b.top, `${b.selector} has a height`).toBeGreaterThan(0);
-    expect(b.left >= 0 && b.top >= 0 && b.right <= width && b.bottom <= height, `${b.selector} lies inside the window`).toBe(true);
-    expect(b.clipped, `${b.selector} shows all of its content`).toBe(false);
+    const inside = b.left >= area.left && b.top >= area.top && b.right <= area.right && b.bottom <= area.bottom;
+    expect(inside, `${b.selector} (${b.left}, ${b.top}, ${b.right}, ${b.bottom}) lies inside ${JSON.stringify(area)}`).toBe(true);
+    if (!(listsScroll && b.scrolls)) expect(b.clipped, `${b.selector} shows all of its content`).toBe(false);
   }
   for (let i = 0; i < boxes.length; i++) {
     for (let j = i + 1; j < boxes.length; j++) {
@@ -79,7 +104,7 @@ const SCREENS = [
     n: 0,
     name: 'searching',
     texts: ['Searching...', 'Make sure the multimeter has Bluetooth enabled.'],
-    groups: [['.searching_title', '.loader', '.hint', '#infoConnect']],
+    groups: [['.searching_title', '.loader', '.hint', '#infoConnect', '#recordMarkSearching', '#buttonExport']],
     disabled: [],
   },
   {
@@ -87,7 +112,7 @@ const SCREENS = [
     name: 'main',
     texts: ['Start', 'Stop', 'Clear', 'Minimum:', 'Maximum:', 'Average:', 'Record'],
     groups: [
-      ['#main', '#btnLiveStart', '#btnLiveStop', '#btnLiveClear', '.chart_field', '.stats', '#btnRecord'],
+      ['#main', '#btnLiveStart', '#btnLiveStop', '#btnLiveClear', '.chart_field', '.stats', '#recordMark', '#btnRecord'],
       ['#page1 .stat_line|0', '#page1 .stat_line|1', '#page1 .stat_line|2'],
     ],
     disabled: [],
@@ -133,11 +158,128 @@ for (const viewport of [{ width: 360, height: 640 }, { width: 800, height: 1280 
           expect(layout.front).toBe(`page${screen.n}`);
           expect(layout.activePage).toBe(screen.n);
           for (const text of screen.texts) expect(layout.text).toContain(text);
-          expectInsideAndApart(layout.boxes, viewport.width, viewport.height);
+          expectInsideAndApart(layout.boxes, { left: 0, top: 0, right: viewport.width, bottom: viewport.height });
         }
         for (const id of screen.disabled) await expect(page.locator(id)).toBeDisabled();
       });
     }
+  });
+}
+
+/** The system bars' insets as Capacitor hands them to the page on the phone: variables on the document element. */
+async function setInsets(page: Page, insets: Insets): Promise<void> {
+  await page.evaluate((insets) => {
+    for (const [side, px] of Object.entries(insets)) document.documentElement.style.setProperty(`--safe-area-inset-${side}`, `${String(px)}px`);
+  }, insets);
+}
+
+/** For the pictures only: the bars drawn as translucent red bands above everything. */
+async function drawBars(page: Page, insets: Insets): Promise<void> {
+  await page.evaluate((insets) => {
+    const bands: [string, string][] = [
+      ['top', `left:0;top:0;right:0;height:${String(insets.top)}px`],
+      ['bottom', `left:0;bottom:0;right:0;height:${String(insets.bottom)}px`],
+      ['left', `left:0;top:0;bottom:0;width:${String(insets.left)}px`],
+      ['right', `right:0;top:0;bottom:0;width:${String(insets.right)}px`],
+    ];
+    for (const [side, place] of bands) {
+      const band = document.createElement('div');
+      band.className = `test_bar_${side}`;
+      band.style.cssText = `position:fixed;${place};background:rgba(255,0,0,0.45);z-index:10000;pointer-events:none`;
+      document.body.append(band);
+    }
+  }, insets);
+}
+
+const freeArea = (viewport: { width: number; height: number }, insets: Insets): Area => ({
+  left: insets.left,
+  top: insets.top,
+  right: viewport.width - insets.right,
+  bottom: viewport.height - insets.bottom,
+});
+
+const PORTRAIT_BARS: Insets = { top: 32, right: 0, bottom: 48, left: 0 };
+// Each case: a window and the bars around it.
+const WITH_BARS: { viewport: { width: number; height: number }; insets: Insets }[] = [
+  // Portrait: status bar and camera cut-out at the top, three-button navigation at the bottom.
+  { viewport: { width: 360, height: 640 }, insets: PORTRAIT_BARS },
+  { viewport: { width: 412, height: 915 }, insets: PORTRAIT_BARS },
+  // Landscape: the status bar stays at the top, the cut-out and the navigation bar go to the sides.
+  { viewport: { width: 640, height: 360 }, insets: { top: 24, right: 48, bottom: 0, left: 32 } },
+  // And bars on every edge at once.
+  { viewport: { width: 915, height: 412 }, insets: { top: 32, right: 48, bottom: 48, left: 32 } },
+];
+
+for (const { viewport, insets } of WITH_BARS) {
+  test.describe(`at ${viewport.width} x ${viewport.height} with system bars ${JSON.stringify(insets)}`, () => {
+    test.use({ viewport });
+    test('no control of any screen nor of the dialog lies under the bars; the readout is a quarter of what they leave', async ({ page }) => {
+      // Without the permission, the app's longest dialog comes up at start and at every "Ok".
+      await page.goto(appUrl('?meter=none&permission=denied'));
+      await page.waitForFunction(() => 'multimeter' in window);
+      await setInsets(page, insets);
+      const area = freeArea(viewport, insets);
+
+      for (let i = 0; i < 2; i++) {
+        await expect(page.locator('.message_text')).toBeVisible();
+        await page.locator('.message_buttons button', { hasText: 'Ok' }).click();
+      }
+      await expect(page.locator('.message_text')).toContainText('Settings > Apps');
+      await expect(page.locator('.message_box')).toHaveCSS('opacity', '1');
+      const dialog = await page.evaluate(() =>
+        ['.message_box', '.message_title', '.message_text', '.message_buttons button'].map((selector) => {
+          const r = document.querySelector(selector)?.getBoundingClientRect();
+          return { selector, left: r?.left ?? -1, top: r?.top ?? -1, right: r?.right ?? -1, bottom: r?.bottom ?? -1, clipped: false, scrolls: false };
+        }),
+      );
+      const [box, ...inBox] = dialog;
+      if (!box) throw new Error('no dialog box');
+      expectInsideAndApart([box], area);
+      expectInsideAndApart(inBox, area);
+
+      for (const screen of SCREENS) {
+        if (screen.n === 0) await page.evaluate(() => { (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(3); });
+        for (const group of screen.groups) {
+          const layout = await openAndMeasure(page, screen.n, group);
+          expect(layout.front).toBe(`page${screen.n}`);
+          expectInsideAndApart(layout.boxes, area, viewport.width > viewport.height);
+        }
+      }
+
+      // The readout field: a quarter of the free height less the screen's padding.
+      const field = await page.locator('#main').boundingBox();
+      expect(field?.height).toBeCloseTo((area.bottom - area.top - 2 * 8) / 4, 0);
+      // Every screen's background still fills the window, under the bars too.
+      const covered = await page.evaluate(() => [...document.querySelectorAll('.full_height')].map((el) => {
+        const r = el.getBoundingClientRect();
+        return [r.width, r.height];
+      }));
+      expect(covered).toEqual(Array(5).fill([viewport.width, viewport.height]));
+    });
+  });
+}
+
+for (const viewport of [{ width: 360, height: 640 }, { width: 412, height: 915 }]) {
+  test(`pictures of every screen and the dialog at ${viewport.width} x ${viewport.height} with system bars, a recording running`, async ({ page }) => {
+    mkdirSync(SHOTS, { recursive: true });
+    await page.setViewportSize(viewport);
+    await page.goto(debugAppUrl());
+    await page.waitForFunction(() => (window as unknown as { multimeter?: { _pageList?: { activePage: number } } }).multimeter?._pageList?.activePage === 1);
+    await setInsets(page, PORTRAIT_BARS);
+    await drawBars(page, PORTRAIT_BARS);
+    await page.locator('#btnRecord').click();
+    await page.locator('#btnRecordStart').click();
+    await page.locator('#btnBack').click();
+    await expect(page.locator('#recordMark')).toBeVisible();
+    const size = `${viewport.width}x${viewport.height}`;
+    for (const screen of SCREENS) {
+      await page.evaluate((n) => { (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(n); }, screen.n);
+      await page.screenshot({ path: `${SHOTS}/bars-${size}-screen-${screen.n}-${screen.name}.png` });
+    }
+    await page.evaluate(() => { (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(1); });
+    await page.evaluate(() => { (window as unknown as { multimeter: { showInfo(): void } }).multimeter.showInfo(); });
+    await expect(page.locator('.message_box')).toHaveCSS('opacity', '1');
+    await page.screenshot({ path: `${SHOTS}/bars-${size}-dialog.png` });
   });
 }
 

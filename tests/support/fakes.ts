@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 // Node's own URL: under happy-dom the global URL resolves against an http:// page address.
 import { URL as NodeURL } from 'node:url';
 import type {
+  BackKeyService,
   BleCentral,
   ConnectionReport,
   DeviceReport,
@@ -192,6 +193,20 @@ export class FakeKeepAwake implements KeepAwakeService {
   }
 }
 
+/** The phone's Back key: `press` is one press; moves to the background are counted in `calls`. */
+export class FakeBackKey implements BackKeyService {
+  readonly calls: string[] = [];
+  onBack: () => void = () => {};
+
+  press(): void {
+    this.onBack();
+  }
+
+  moveToBackground(): void {
+    this.calls.push('moveToBackground');
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly events: EventHub;
   readonly ble: FakeBle;
@@ -200,6 +215,7 @@ export interface FakePlatform extends Platform {
   readonly storage: MemoryStorage;
   readonly share: FakeShare;
   readonly keepAwake: FakeKeepAwake;
+  readonly backKey: FakeBackKey;
   /** Every console line, in order. */
   readonly lines: string[];
 }
@@ -221,6 +237,7 @@ export function createFakePlatform(win: Window & typeof globalThis = window): Fa
     storage: new MemoryStorage(),
     share: new FakeShare(),
     keepAwake: new FakeKeepAwake(),
+    backKey: new FakeBackKey(),
     lines,
   };
 }

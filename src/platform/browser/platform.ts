@@ -1,11 +1,12 @@
 // The desktop-browser platform: the simulated meter, localStorage, the origin-private file
-// system, Web Share with a download fallback and the Screen Wake Lock API.
+// system, Web Share with a download fallback and the Screen Wake Lock API; no Back key.
 import type { KeyValueStorage, LogSink, Platform } from '../definitions';
 import { EventHub } from '../events';
 import { createSimulatedCentral } from './ble';
 import { BrowserFileService } from './files';
 import { BrowserShareService } from './share';
 import { BrowserKeepAwake } from './keep_awake';
+import { BrowserBackKey } from './back_key';
 
 export function createBrowserPlatform(win: Window & typeof globalThis): { platform: Platform; start: () => void } {
   const events = new EventHub();
@@ -26,6 +27,7 @@ export function createBrowserPlatform(win: Window & typeof globalThis): { platfo
     storage,
     share: new BrowserShareService(win),
     keepAwake: new BrowserKeepAwake(win),
+    backKey: new BrowserBackKey(),
   };
   const start = (): void => {
     const loaded = (): void => {

@@ -17,6 +17,7 @@ function plugins(getUri: () => Promise<{ uri: string }>): CapacitorPlugins {
     filesystem: { getUri, writeFile: unused, appendFile: unused, deleteFile: unused, stat: unused },
     share: { share: unused },
     keepAwake: { keepAwake: unused, allowSleep: unused },
+    app: { addListener: () => Promise.resolve({ remove: () => Promise.resolve() }), minimizeApp: unused },
   };
 }
 

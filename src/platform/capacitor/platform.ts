@@ -1,15 +1,18 @@
 // The Android platform: the phone's Bluetooth LE central, runtime permissions, the external
-// data directory, the share sheet and keep-awake through Capacitor's plugins; localStorage of
+// data directory, the share sheet, keep-awake and the Back key through Capacitor's plugins; localStorage of
 // the WebView for the record index. main.ts loads this module only on the phone, so the browser
 // build carries none of the plugins.
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import type { DevicePlugin } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { LogSink, Platform } from '../definitions';
 import { EventHub } from '../events';
+import { CapacitorBackKey } from './back_key';
+import type { AppLike } from './back_key';
 import { CapacitorBleCentral } from './ble';
 import type { BleClientLike } from './ble';
 import { CapacitorFileService, externalDataDirectory } from './files';
@@ -29,6 +32,7 @@ export interface CapacitorPlugins {
   filesystem: FilesystemLike;
   share: ShareLike;
   keepAwake: KeepAwakeLike;
+  app: AppLike;
 }
 
 export const CAPACITOR_PLUGINS: CapacitorPlugins = {
@@ -38,6 +42,7 @@ export const CAPACITOR_PLUGINS: CapacitorPlugins = {
   filesystem: Filesystem,
   share: Share,
   keepAwake: KeepAwake,
+  app: App,
 };
 
 /**
@@ -75,6 +80,7 @@ export async function createCapacitorPlatform(
     storage: win.localStorage,
     share: new CapacitorShareService(plugins.share),
     keepAwake: new CapacitorKeepAwake(plugins.keepAwake),
+    backKey: new CapacitorBackKey(plugins.app, console),
   };
   const start = (): void => {
     const loaded = (): void => {
