@@ -140,12 +140,6 @@ async function frameCost(options: { frames: number; rounds: number }): Promise<R
 
 // --- Chart redraw ----------------------------------------------------------------------------
 
-interface LiveChartLike {
-  readonly series: number[];
-  draw(): void;
-  readonly canvas: HTMLCanvasElement | undefined;
-}
-
 /** 100 points as the live chart holds them, as a canvas draws them: one line, one dot each. */
 function bareDraw(context: CanvasRenderingContext2D, ys: number[], width: number, height: number, ratio: number): void {
   let min = Infinity;
