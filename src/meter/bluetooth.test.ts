@@ -104,7 +104,7 @@ describe('permission dialog', () => {
     for (let i = 0; i < 4; i++) {
       const dialog = shownDialog(app);
       expect(dialog?.title).toBe('Bluetooth permission');
-      expect(dialog?.buttons).toEqual(['Ok']);
+      expect(dialog?.buttons).toEqual(['Ok', 'Settings']);
       seen.push(dialog?.text ?? '');
       pressOk(app);
     }

@@ -11,6 +11,7 @@ function plugins(getUri: () => Promise<{ uri: string }>): CapacitorPlugins {
     ble: {
       initialize: unused, isEnabled: unused, requestEnable: unused, requestLEScan: unused, stopLEScan: unused,
       connect: unused, disconnect: unused, getServices: unused, startNotifications: unused,
+      isLocationEnabled: unused, openLocationSettings: unused, openAppSettings: unused,
     },
     permissions: { checkPermissions: unused, requestPermissions: unused },
     device: { getInfo: unused },

@@ -61,16 +61,17 @@ export async function createCapacitorPlatform(
     console.log(`No external data directory: ${String(error)}`);
   }
   const events = new EventHub();
+  const sdkVersion = async (): Promise<number> => {
+    const info = await plugins.device.getInfo();
+    // Absent only off Android, where no Android version's rule applies; take the newest one.
+    return info.androidSDKVersion ?? Number.POSITIVE_INFINITY;
+  };
   const platform: Platform = {
     window: win,
     events,
     console,
-    ble: new CapacitorBleCentral(plugins.ble),
-    permission: new CapacitorPermissionService(plugins.permissions, async () => {
-      const info = await plugins.device.getInfo();
-      // Absent only off Android, where no Android version's rule applies; take the newest one.
-      return info.androidSDKVersion ?? Number.POSITIVE_INFINITY;
-    }),
+    ble: new CapacitorBleCentral(plugins.ble, sdkVersion),
+    permission: new CapacitorPermissionService(plugins.permissions, sdkVersion, () => plugins.ble.openAppSettings()),
     files: new CapacitorFileService(plugins.filesystem, dataDirectory),
     storage: win.localStorage,
     share: new CapacitorShareService(plugins.share),
