@@ -85,3 +85,32 @@ test('a failing plugin call is reported as a failure', async () => {
   const service = new CapacitorPermissionService(plugin, () => Promise.resolve(30), openNothing);
   expect(await ask(service, 'check')).toBe('failure Error: not implemented');
 });
+
+test.each<[number, 'check' | 'request', string]>([
+  [24, 'check', 'location'],
+  [30, 'request', 'location'],
+  [31, 'check', 'nearbyDevices'],
+  [35, 'request', 'nearbyDevices'],
+])('API %i: the %s names the permission as the settings do: %s', async (sdk, how, kind) => {
+  const plugin = new FakePermissions({ location: 'denied', bluetooth: 'denied' }, 'denied');
+  const service = new CapacitorPermissionService(plugin, () => Promise.resolve(sdk), openNothing);
+  const answer = await new Promise<string>((resolve) => {
+    const onResult = (held: boolean, named: string): void => {
+      resolve(`${String(held)} ${named}`);
+    };
+    if (how === 'check') service.checkPermission(onResult, () => {});
+    else service.requestPermission(onResult, () => {});
+  });
+  expect(answer).toBe(`false ${kind}`);
+});
+
+test('the app settings open through the given call; a failure to open them is swallowed', async () => {
+  const opened: string[] = [];
+  const service = new CapacitorPermissionService(new FakePermissions({}), () => Promise.resolve(33), () => {
+    opened.push('openAppSettings');
+    return Promise.reject(new Error('no activity'));
+  });
+  service.openAppSettings();
+  await Promise.resolve();
+  expect(opened).toEqual(['openAppSettings']);
+});

@@ -45,3 +45,30 @@ test('without external storage the app still starts, with no data directory and 
   }
   expect(lines).toEqual(['No external data directory: Error: storage unmounted']);
 });
+
+test('the Android version reaches the Location check, and the app settings open through the Bluetooth LE plugin', async () => {
+  const used: string[] = [];
+  const p = plugins(() => Promise.resolve({ uri: ROOT }));
+  p.device.getInfo = () => Promise.resolve({ androidSDKVersion: 30 } as Awaited<ReturnType<CapacitorPlugins['device']['getInfo']>>);
+  p.ble.isLocationEnabled = () => {
+    used.push('isLocationEnabled');
+    return Promise.resolve(false);
+  };
+  p.ble.openAppSettings = () => {
+    used.push('openAppSettings');
+    return Promise.resolve();
+  };
+  const { platform } = await createCapacitorPlatform(window, p);
+  const location = await new Promise<string>((resolve) => {
+    platform.ble.checkLocation(
+      () => {
+        resolve('on');
+      },
+      () => {
+        resolve('off');
+      },
+    );
+  });
+  platform.permission.openAppSettings();
+  expect([location, ...used]).toEqual(['off', 'isLocationEnabled', 'openAppSettings']);
+});
