@@ -73,6 +73,17 @@ export function connectionReport(deviceId: string, services: readonly BleService
   return { id: deviceId, characteristics };
 }
 
+/** Runs one of the two handlers by the answer; a question that failed counts as `ifFailed`. */
+function answerOnOff(answer: Promise<boolean>, handlers: { onOn: () => void; onOff: () => void }, ifFailed: boolean): void {
+  const run = (on: boolean): void => {
+    if (on) handlers.onOn();
+    else handlers.onOff();
+  };
+  answer.then(run, () => {
+    run(ifFailed);
+  });
+}
+
 /** The advertised name: the advertisement's own, else the one the system has cached for the device. */
 function advertisedName(result: ScanResult): string | undefined {
   if (result.localName) return result.localName;
@@ -118,18 +129,12 @@ export class CapacitorBleCentral implements BleCentral {
   ) {}
 
   isEnabled(onOn: () => void, onOff: () => void): void {
-    void this.ready()
-      .then(() => this.client.isEnabled())
-      .then(
-        (on) => {
-          if (on) onOn();
-          else onOff();
-        },
-        // An adapter that cannot even be asked is as good as off.
-        () => {
-          onOff();
-        },
-      );
+    // An adapter that cannot even be asked is as good as off.
+    answerOnOff(
+      this.ready().then(() => this.client.isEnabled()),
+      { onOn, onOff },
+      false,
+    );
   }
 
   enable(onSuccess: () => void, onFailure: ErrorHandler): void {
@@ -241,17 +246,11 @@ export class CapacitorBleCentral implements BleCentral {
    * A question the plugin cannot answer counts as on: the hint is only shown when sure.
    */
   checkLocation(onOn: () => void, onOff: () => void): void {
-    this.sdkVersion()
-      .then((sdk) => (sdk >= ANDROID_12_SDK ? true : this.client.isLocationEnabled()))
-      .then(
-        (on) => {
-          if (on) onOn();
-          else onOff();
-        },
-        () => {
-          onOn();
-        },
-      );
+    answerOnOff(
+      this.sdkVersion().then((sdk) => (sdk >= ANDROID_12_SDK ? true : this.client.isLocationEnabled())),
+      { onOn, onOff },
+      true,
+    );
   }
 
   openLocationSettings(): void {
