@@ -49,7 +49,10 @@ test('without external storage the app still starts, with no data directory and 
 test('the Android version reaches the Location check, and the app settings open through the Bluetooth LE plugin', async () => {
   const used: string[] = [];
   const p = plugins(() => Promise.resolve({ uri: ROOT }));
-  p.device.getInfo = () => Promise.resolve({ androidSDKVersion: 30 } as Awaited<ReturnType<CapacitorPlugins['device']['getInfo']>>);
+  p.device.getInfo = () => {
+    used.push('getInfo');
+    return Promise.resolve({ androidSDKVersion: 30 } as Awaited<ReturnType<CapacitorPlugins['device']['getInfo']>>);
+  };
   p.ble.isLocationEnabled = () => {
     used.push('isLocationEnabled');
     return Promise.resolve(false);
@@ -59,16 +62,19 @@ test('the Android version reaches the Location check, and the app settings open 
     return Promise.resolve();
   };
   const { platform } = await createCapacitorPlatform(window, p);
-  const location = await new Promise<string>((resolve) => {
-    platform.ble.checkLocation(
-      () => {
-        resolve('on');
-      },
-      () => {
-        resolve('off');
-      },
-    );
-  });
+  const checkLocation = (): Promise<string> =>
+    new Promise<string>((resolve) => {
+      platform.ble.checkLocation(
+        () => {
+          resolve('on');
+        },
+        () => {
+          resolve('off');
+        },
+      );
+    });
+  const answers = [await checkLocation(), await checkLocation()];
   platform.permission.openAppSettings();
-  expect([location, ...used]).toEqual(['off', 'isLocationEnabled', 'openAppSettings']);
+  // The version is looked up once for every later question.
+  expect([...answers, ...used]).toEqual(['off', 'off', 'getInfo', 'isLocationEnabled', 'isLocationEnabled', 'openAppSettings']);
 });

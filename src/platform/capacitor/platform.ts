@@ -61,10 +61,21 @@ export async function createCapacitorPlatform(
     console.log(`No external data directory: ${String(error)}`);
   }
   const events = new EventHub();
-  const sdkVersion = async (): Promise<number> => {
-    const info = await plugins.device.getInfo();
-    // Absent only off Android, where no Android version's rule applies; take the newest one.
-    return info.androidSDKVersion ?? Number.POSITIVE_INFINITY;
+  // Asked by the permission flow and before every scan; the version does not change while the
+  // app runs, so it is looked up once (again only after a failed look-up).
+  let knownSdk: Promise<number> | false = false;
+  const sdkVersion = (): Promise<number> => {
+    if (!knownSdk) {
+      const asked = plugins.device.getInfo().then(
+        // Absent only off Android, where no Android version's rule applies; take the newest one.
+        (info) => info.androidSDKVersion ?? Number.POSITIVE_INFINITY,
+      );
+      knownSdk = asked;
+      asked.catch(() => {
+        if (knownSdk === asked) knownSdk = false;
+      });
+    }
+    return knownSdk;
   };
   const platform: Platform = {
     window: win,
