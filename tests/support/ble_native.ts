@@ -71,8 +71,7 @@ export class FakeBleNative {
 
   /** A plugin call through the bridge; a returned promise answers when the phone does. */
   call(method: string, options: Options): unknown {
-    const shown = method === 'addListener' || method === 'removeListener' ? String(options.eventName) : JSON.stringify(options);
-    this.log.push(`${method} ${shown}`);
+    this.log.push(`${method} ${JSON.stringify(options)}`);
     const deviceId = typeof options.deviceId === 'string' ? options.deviceId : '';
     switch (method) {
       case 'initialize':
