@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFakePlatform, loadPage, type FakePlatform } from '../../tests/support/fakes';
 import { Multimeter } from '../app/multimeter';
 import { PAGE_BLUETOOTH_DISABLED, PAGE_CONNECT, PAGE_EXPORT } from '../app/config';
+import type { PermissionKind } from '../platform/definitions';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -17,10 +18,16 @@ const FIRST = 'Your Keltrum multimeter and the app communicate over Bluetooth. F
 const SECOND =
   'Multiple attempts to access Bluetooth have failed. Android requires a location permission to access Bluetooth. You may have to grant a Location permission to the app manually. This can be done under Settings > Apps > Keltrum multimeter > Permissions.';
 
-function startApp(): { app: Multimeter; p: FakePlatform; calls: string[] } {
+const NEARBY_FIRST =
+  'Your Keltrum multimeter and the app communicate over Bluetooth. For this, Android requires a Nearby devices permission to be granted. This app does not collect any location data.';
+const NEARBY_SECOND =
+  'Multiple attempts to access Bluetooth have failed. Android requires a Nearby devices permission to access Bluetooth. You may have to grant a Nearby devices permission to the app manually. This can be done under Settings > Apps > Keltrum multimeter > Permissions > Nearby devices.';
+const LOCATION_TEXT = 'Android needs Location switched on to find Bluetooth devices. Switch it on, then tap Ok.';
+
+function startApp(debug = false): { app: Multimeter; p: FakePlatform; calls: string[] } {
   loadPage();
   const p = createFakePlatform();
-  const app = new Multimeter(p, false);
+  const app = new Multimeter(p, debug);
   p.events.firePageLoaded();
   // One list of what the flow asked, in order, from both services.
   const calls: string[] = [];
@@ -50,10 +57,14 @@ function shownDialog(app: Multimeter): { title: string; text: string; buttons: s
   };
 }
 
+function press(app: Multimeter, caption: string): void {
+  const button = [...app._message.contentNode.querySelectorAll('button')].find((b) => b.textContent === caption);
+  if (!button) throw new Error(`no ${caption} button is shown`);
+  button.click();
+}
+
 function pressOk(app: Multimeter): void {
-  const ok = [...app._message.contentNode.querySelectorAll('button')].find((b) => b.textContent === 'Ok');
-  if (!ok) throw new Error('no Ok button is shown');
-  ok.click();
+  press(app, 'Ok');
 }
 
 describe('validate', () => {
@@ -104,7 +115,7 @@ describe('permission dialog', () => {
     for (let i = 0; i < 4; i++) {
       const dialog = shownDialog(app);
       expect(dialog?.title).toBe('Bluetooth permission');
-      expect(dialog?.buttons).toEqual(['Ok']);
+      expect(dialog?.buttons).toEqual(['Ok', 'Settings']);
       seen.push(dialog?.text ?? '');
       pressOk(app);
     }
@@ -141,6 +152,115 @@ describe('permission dialog', () => {
     pressOk(app);
     expect(shownDialog(app)?.text).toBe(SECOND);
     expect(calls).toEqual(['check', 'request', 'request']);
+  });
+});
+
+describe('permission dialog by Android version', () => {
+  test.each<[string, PermissionKind, string[]]>([
+    ['up to Android 11 and in the browser: the location permission', 'location', [FIRST, FIRST, SECOND, SECOND]],
+    ['from Android 12 on: Nearby devices', 'nearbyDevices', [NEARBY_FIRST, NEARBY_FIRST, NEARBY_SECOND, NEARBY_SECOND]],
+  ])('%s, the second text from the third showing', (_name, kind, texts) => {
+    const { app, p } = startApp();
+    p.permission.held = false;
+    p.permission.kind = kind;
+    app._bluetooth.validate();
+    const seen: string[] = [];
+    for (let i = 0; i < texts.length; i++) {
+      const dialog = shownDialog(app);
+      expect([dialog?.title, dialog?.buttons]).toEqual(['Bluetooth permission', ['Ok', 'Settings']]);
+      seen.push(dialog?.text ?? '');
+      pressOk(app);
+    }
+    expect(seen).toEqual(texts);
+  });
+
+  test('Settings opens the app settings and shows the dialog again for the return, counted; its Ok asks again', () => {
+    const { app, p, calls } = startApp();
+    p.permission.held = false;
+    p.permission.kind = 'nearbyDevices';
+    app._bluetooth.validate();
+    press(app, 'Settings');
+    expect(p.permission.calls).toEqual(['check', 'openAppSettings']);
+    expect(shownDialog(app)?.text).toBe(NEARBY_FIRST);
+    press(app, 'Settings');
+    expect(shownDialog(app)?.text).toBe(NEARBY_SECOND);
+    expect(app._bluetooth._messagesCount).toBe(3);
+    // Granted there: back in the app, Ok goes on to the search.
+    p.permission.held = true;
+    pressOk(app);
+    expect(shownDialog(app)).toBeNull();
+    expect(calls).toEqual(['check', 'request', 'enable', 'isEnabled', 'scan 5']);
+  });
+
+  test('a failed request keeps the wording of the last answer', () => {
+    const { app, p } = startApp();
+    p.permission.held = false;
+    p.permission.kind = 'nearbyDevices';
+    app._bluetooth.validate();
+    p.permission.fail = true;
+    pressOk(app);
+    expect(shownDialog(app)?.text).toBe(NEARBY_FIRST);
+  });
+});
+
+describe('Location off', () => {
+  function searching(options: { debug?: boolean } = {}) {
+    const ctx = startApp(options.debug);
+    ctx.p.ble.locationOn = false;
+    ctx.app._hardware.connectToHardware();
+    return ctx;
+  }
+
+  test('a warning with Settings and Ok; the search goes on behind it', () => {
+    const { app, p, calls } = searching();
+    expect(shownDialog(app)).toEqual({ title: 'Location is off', text: LOCATION_TEXT, buttons: ['Settings', 'Ok'] });
+    expect(app._message.contentNode.querySelector('.message_icon img')?.getAttribute('style')).toContain('margin-top: 0px');
+    expect(calls).toEqual(['isEnabled', 'scan 5']);
+    expect(p.ble.locationCalls).toEqual(['checkLocation']);
+  });
+
+  test('shown once per cycle, not again while it is open; Ok closes it and the next cycle asks again', () => {
+    const { app, p } = searching();
+    const showText = vi.spyOn(app._message, 'showText');
+    showText.mockClear();
+    vi.advanceTimersByTime(8000); // the next cycle: still open, so not shown again
+    expect(showText).not.toHaveBeenCalled();
+    pressOk(app);
+    expect(shownDialog(app)).toBeNull();
+    vi.advanceTimersByTime(8000);
+    expect(showText).toHaveBeenCalledTimes(1);
+    expect(p.ble.locationCalls).toEqual(['checkLocation', 'checkLocation', 'checkLocation']);
+  });
+
+  test('Settings opens the Location settings and closes the dialog; switched on, the next cycle shows nothing', () => {
+    const { app, p } = searching();
+    press(app, 'Settings');
+    expect(p.ble.locationCalls).toEqual(['checkLocation', 'openLocationSettings']);
+    expect(shownDialog(app)).toBeNull();
+    p.ble.locationOn = true;
+    vi.advanceTimersByTime(8000);
+    expect(shownDialog(app)).toBeNull();
+  });
+
+  test('another dialog that is open stays: the hint waits for a later cycle', () => {
+    const { app, p } = startApp();
+    app.document.getElementById('infoConnect')?.click();
+    p.ble.locationOn = false;
+    app._hardware.connectToHardware();
+    expect(shownDialog(app)?.title).toBe('How to connect');
+    pressOk(app);
+    vi.advanceTimersByTime(8000);
+    expect(shownDialog(app)?.title).toBe('Location is off');
+  });
+
+  test('Location on, or debug mode: never shown, and in debug mode not even asked', () => {
+    const on = startApp();
+    on.app._hardware.connectToHardware();
+    expect(shownDialog(on.app)).toBeNull();
+    const debug = searching({ debug: true });
+    expect(shownDialog(debug.app)).toBeNull();
+    expect(debug.p.ble.locationCalls).toEqual([]);
+    expect(debug.p.ble.calls).toContain('scan 5');
   });
 });
 

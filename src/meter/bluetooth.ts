@@ -1,20 +1,37 @@
-// The location permission, switching Bluetooth on, and the start of the search.
+// The Bluetooth permissions, switching Bluetooth on, the start of the search, and the hint
+// that Location must be on where scans depend on it.
 import type { Multimeter } from '../app/multimeter';
 import { PAGE_BLUETOOTH_DISABLED } from '../app/config';
+import type { PermissionKind } from '../platform/definitions';
+import { MT_WARNING } from '../ui/messages';
 
 export const PERMISSION_TITLE = 'Bluetooth permission';
 export const PERMISSION_TEXT =
   'Your Keltrum multimeter and the app communicate over Bluetooth. For this, Android requires a location permission to be granted. This app does not collect any location data.';
 export const PERMISSION_TEXT_REPEATED =
   'Multiple attempts to access Bluetooth have failed. Android requires a location permission to access Bluetooth. You may have to grant a Location permission to the app manually. This can be done under Settings > Apps > Keltrum multimeter > Permissions.';
+// From Android 12 on the system asks for "Nearby devices" instead, and lists it under that name.
+export const PERMISSION_TEXT_NEARBY =
+  'Your Keltrum multimeter and the app communicate over Bluetooth. For this, Android requires a Nearby devices permission to be granted. This app does not collect any location data.';
+export const PERMISSION_TEXT_NEARBY_REPEATED =
+  'Multiple attempts to access Bluetooth have failed. Android requires a Nearby devices permission to access Bluetooth. You may have to grant a Nearby devices permission to the app manually. This can be done under Settings > Apps > Keltrum multimeter > Permissions > Nearby devices.';
+/** The first and the repeated text of the permission dialog, by the permission the system asks for. */
+const PERMISSION_TEXTS: Readonly<Record<PermissionKind, readonly [string, string]>> = {
+  location: [PERMISSION_TEXT, PERMISSION_TEXT_REPEATED],
+  nearbyDevices: [PERMISSION_TEXT_NEARBY, PERMISSION_TEXT_NEARBY_REPEATED],
+};
 /** From this showing on, the dialog points the user to the system settings. */
 const REPEATED_FROM_SHOWING = 3;
 export const DISABLED_TITLE = 'Bluetooth disabled';
 export const DISABLED_TEXT = 'Failed to enable bluetooth.';
+export const LOCATION_TITLE = 'Location is off';
+export const LOCATION_TEXT = 'Android needs Location switched on to find Bluetooth devices. Switch it on, then tap Ok.';
 
 export class Bluetooth {
   /** Showings of the permission dialog in this run; never reset. */
   _messagesCount = 0;
+  /** The permission named by the latest answer of the permission service. */
+  _permissionKind: PermissionKind = 'location';
 
   constructor(readonly app: Multimeter) {}
 
@@ -24,8 +41,8 @@ export class Bluetooth {
 
   checkPermission(): void {
     this.app.platform.permission.checkPermission(
-      (held) => {
-        this.handlePermissionSuccess(held);
+      (held, kind) => {
+        this.handlePermissionSuccess(held, kind);
       },
       () => {
         this.handlePermissionFailure();
@@ -33,7 +50,8 @@ export class Bluetooth {
     );
   }
 
-  handlePermissionSuccess(held: boolean): void {
+  handlePermissionSuccess(held: boolean, kind: PermissionKind = this._permissionKind): void {
+    this._permissionKind = kind;
     if (held) this.enableBluetooth();
     else this.showNoPermission();
   }
@@ -43,21 +61,29 @@ export class Bluetooth {
     this.showNoPermission();
   }
 
-  /** The dialog's only way out is "Ok", which asks again. */
+  /**
+   * "Ok" asks again. "Settings" opens the app's settings page, where a permission refused for
+   * good can still be granted, and leaves the dialog shown for the user's return.
+   */
   showNoPermission(): void {
     this._messagesCount += 1;
     const message = this.app._message;
-    message.onButtonClick = () => {
-      this.requestPermission();
+    message.onButtonClick = (caption) => {
+      if (caption === 'Settings') {
+        this.app.platform.permission.openAppSettings();
+        this.showNoPermission();
+      } else {
+        this.requestPermission();
+      }
     };
-    const text = this._messagesCount < REPEATED_FROM_SHOWING ? PERMISSION_TEXT : PERMISSION_TEXT_REPEATED;
-    message.showHTML(PERMISSION_TITLE, text, ['Ok']);
+    const [first, repeated] = PERMISSION_TEXTS[this._permissionKind];
+    message.showHTML(PERMISSION_TITLE, this._messagesCount < REPEATED_FROM_SHOWING ? first : repeated, ['Ok', 'Settings']);
   }
 
   requestPermission(): void {
     this.app.platform.permission.requestPermission(
-      (held) => {
-        this.handlePermissionSuccess(held);
+      (held, kind) => {
+        this.handlePermissionSuccess(held, kind);
       },
       () => {
         this.handlePermissionFailure();
@@ -86,5 +112,19 @@ export class Bluetooth {
     const message = this.app._message;
     message.onButtonClick = () => {};
     message.showHTML(DISABLED_TITLE, DISABLED_TEXT, ['Ok']);
+  }
+
+  /**
+   * The search cycle found Location off where scans need it. The search goes on behind the
+   * dialog; the next cycle asks again. Any dialog already shown, this one or a question
+   * waiting for its answer, is left as it is.
+   */
+  showLocationOff(): void {
+    const message = this.app._message;
+    if (message.isShown()) return;
+    message.onButtonClick = (caption) => {
+      if (caption === 'Settings') this.app.platform.ble.openLocationSettings();
+    };
+    message.showText(LOCATION_TITLE, LOCATION_TEXT, MT_WARNING, ['Settings', 'Ok']);
   }
 }

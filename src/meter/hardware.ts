@@ -115,6 +115,8 @@ export class Hardware {
   _delayedConnectTimer: ReturnType<typeof setTimeout> | false = false;
   _delayedDeviceId: string | false = false;
   _timeoutTimer: ReturnType<typeof setTimeout> | false = false;
+  /** A cycle that found Bluetooth on waits here while the platform's scan limit forbids a start. */
+  _scanWaitTimer: ReturnType<typeof setTimeout> | false = false;
 
   onConnect: () => void = () => {};
   onDisconnect: () => void = () => {};
@@ -124,6 +126,9 @@ export class Hardware {
 
   /** A strong match has been connected in the current search cycle: later weak ones are ignored. */
   private _strongMatchInCycle = false;
+
+  /** Monotonic clock readings (ms) of the latest scan starts, as many as the platform's limit counts. */
+  private readonly _scanStarts: number[] = [];
 
   constructor(readonly app: Multimeter) {}
 
@@ -181,7 +186,10 @@ export class Hardware {
     if (this.app.debugMode) this.handleConnect({ id: undefined, characteristics: [] });
   }
 
-  /** One search cycle: disconnect what is held, re-arm the cycle timer and scan for 5 s. */
+  /**
+   * One search cycle: disconnect what is held, then re-arm the cycle timer and scan for 5 s,
+   * after a wait if the platform's scan limit would refuse the scan now.
+   */
   connectToHardware(): void {
     const pages = this.app._pageList;
     // A search started from the stored-records screen runs behind it.
@@ -195,26 +203,66 @@ export class Hardware {
         }
         this._strongMatchInCycle = false;
         this.cancelConnectingTimer();
-        this._connectingTimer = setTimeout(() => {
-          this._connectingTimer = false;
-          this.connectToHardware();
-        }, SEARCH_CYCLE_MS);
-        ble.startScan(
-          [],
-          SCAN_SECONDS,
-          (device) => {
-            this.handleScanSuccess(device);
-          },
-          () => {
-            this.handleScanFailure();
-          },
-        );
+        const wait = this.scanWait();
+        if (wait > 0) {
+          // Scan failures and lost links start cycles sooner than every 8 s; the cycle timer
+          // starts with the scan, so a waiting cycle still gets its full 8 s.
+          this._scanWaitTimer = setTimeout(() => {
+            this._scanWaitTimer = false;
+            this.scanInCycle();
+          }, wait);
+        } else {
+          this.scanInCycle();
+        }
       },
       () => {
         // Nothing is armed: only "Enable bluetooth", Connect or a pending timer starts again.
         pages.open(PAGE_BLUETOOTH_DISABLED);
       },
     );
+  }
+
+  /** The scan of a search cycle, with its cycle timer and, outside debug mode, the Location check. */
+  private scanInCycle(): void {
+    const ble = this.app.platform.ble;
+    this._connectingTimer = setTimeout(() => {
+      this._connectingTimer = false;
+      this.connectToHardware();
+    }, SEARCH_CYCLE_MS);
+    // Android up to 11 finds nothing while Location is off; the cycle scans all the same,
+    // so the search goes on by itself once the user has switched it on.
+    if (!this.app.debugMode) {
+      ble.checkLocation(
+        () => {},
+        () => {
+          this.app._bluetooth.showLocationOff();
+        },
+      );
+    }
+    const limit = ble.scanLimit;
+    if (limit) {
+      this._scanStarts.push(performance.now());
+      if (this._scanStarts.length > limit.starts) this._scanStarts.shift();
+    }
+    ble.startScan(
+      [],
+      SCAN_SECONDS,
+      (device) => {
+        this.handleScanSuccess(device);
+      },
+      () => {
+        this.handleScanFailure();
+      },
+    );
+  }
+
+  /** Milliseconds until the platform lets a scan start; 0 when it may start now. */
+  private scanWait(): number {
+    const limit = this.app.platform.ble.scanLimit;
+    if (!limit || this._scanStarts.length < limit.starts) return 0;
+    // The oldest of the latest `starts` must have left the window.
+    const oldest = this._scanStarts[this._scanStarts.length - limit.starts] ?? 0;
+    return Math.max(0, oldest + limit.windowMs - performance.now());
   }
 
   getDeviceMatch(device: DeviceReport): DeviceMatch {
@@ -329,10 +377,15 @@ export class Hardware {
     }, ms);
   }
 
+  /** Cancels the search-cycle timer and, with it, a cycle still waiting to scan. */
   private cancelConnectingTimer(): void {
     if (this._connectingTimer !== false) {
       clearTimeout(this._connectingTimer);
       this._connectingTimer = false;
+    }
+    if (this._scanWaitTimer !== false) {
+      clearTimeout(this._scanWaitTimer);
+      this._scanWaitTimer = false;
     }
   }
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFakePlatform, loadPage, type FakePlatform } from '../../tests/support/fakes';
 import { Multimeter } from '../app/multimeter';
 import { PAGE_EXPORT } from '../app/config';
-import type { CharacteristicReport } from '../platform/definitions';
+import type { CharacteristicReport, ScanLimit } from '../platform/definitions';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,9 +19,10 @@ const METER_CHARACTERISTICS: CharacteristicReport[] = [{ service: 'fff0', charac
 const FRAME = [0x21, 0xf0, 0x00, 0x00, 0xd2, 0x04]; // 123.4 V DC
 
 /** A fresh app on fakes whose link events are logged as "time event", the time in ms since start. */
-function startApp(options: { debug?: boolean; screen?: number } = {}) {
+function startApp(options: { debug?: boolean; screen?: number; scanLimit?: ScanLimit } = {}) {
   loadPage();
   const p: FakePlatform = createFakePlatform();
+  p.ble.scanLimit = options.scanLimit;
   const app = new Multimeter(p, options.debug ?? false);
   p.events.firePageLoaded();
   if (options.screen !== undefined) app._pageList.open(options.screen);
@@ -49,9 +50,10 @@ type Step =
   | { at: number; lost: string }
   | { at: number; notify: number }
   | { at: number; scanFails: true }
-  | { at: number; bluetoothOff: true };
+  | { at: number; bluetoothOff: true }
+  | { at: number; cycle: true };
 
-function runScenario(steps: Step[], until: number, options: { screen?: number } = {}) {
+function runScenario(steps: Step[], until: number, options: { screen?: number; scanLimit?: ScanLimit } = {}) {
   const ctx = startApp(options);
   const { app, p } = ctx;
   app._hardware.connectToHardware();
@@ -65,6 +67,7 @@ function runScenario(steps: Step[], until: number, options: { screen?: number } 
       if (!subscription) throw new Error('nothing is subscribed');
       subscription.onData(Uint8Array.from(FRAME.slice(0, step.notify)));
     } else if ('scanFails' in step) p.ble.lastScan.onFailure('failed');
+    else if ('cycle' in step) app._hardware.connectToHardware();
     else p.ble.enabled = false;
   }
   vi.advanceTimersByTime(until - Date.now());
@@ -290,6 +293,80 @@ describe('timer interplay', () => {
     app._hardware.handleNotifySuccess(FRAME);
     expect(app._hardware._valueStr).toBe('123.4');
     expect(app.document.getElementById('value')?.textContent).toBe('123.4');
+  });
+});
+
+describe('scan limit', () => {
+  const ANDROID: ScanLimit = { starts: 5, windowMs: 30_000 };
+  const failures = (...at: number[]): Step[] => at.map((t) => ({ at: t, scanFails: true }));
+  const scenarios: { name: string; steps: Step[]; until: number; scanLimit?: ScanLimit; log: string[] }[] = [
+    {
+      name: 'without a limit (the browser) every failure scans again at once',
+      steps: failures(100, 200, 300, 400, 500),
+      until: 9000,
+      log: ['0 scan', '100 scan', '200 scan', '300 scan', '400 scan', '500 scan', '8500 scan'],
+    },
+    {
+      name: 'failures in a row: five scans, the sixth waits for the window; the cycle timer counts from the scan',
+      scanLimit: ANDROID,
+      steps: failures(100, 200, 300, 400, 500),
+      until: 39000,
+      log: ['0 scan', '100 scan', '200 scan', '300 scan', '400 scan', '30000 scan', '38000 scan'],
+    },
+    {
+      name: 'the window slides: once the oldest start has left it, the next scan may start at once',
+      scanLimit: ANDROID,
+      steps: failures(100, 200, 300, 400, 500, 30050, 30150),
+      until: 30300,
+      log: ['0 scan', '100 scan', '200 scan', '300 scan', '400 scan', '30000 scan', '30100 scan', '30200 scan'],
+    },
+    {
+      name: 'a new cycle while one waits takes over the wait: still one scan when the window allows',
+      scanLimit: ANDROID,
+      steps: [...failures(100, 200, 300, 400, 500), { at: 10_000, cycle: true }],
+      until: 31000,
+      log: ['0 scan', '100 scan', '200 scan', '300 scan', '400 scan', '30000 scan'],
+    },
+    {
+      name: 'a delayed connection ends a waiting cycle: connected, and no scan when the wait would have ended',
+      scanLimit: ANDROID,
+      steps: [...failures(100, 200, 300), see(350, 'K72', 'WK'), ...failures(400, 500), connected(2600, 'WK')],
+      until: 40000,
+      log: ['0 scan', '100 scan', '200 scan', '300 scan', '400 scan', '2350 connect WK', '2600 screen 1', '2600 subscribe WK fff0 fff1'],
+    },
+    {
+      name: 'a link lost while the window is full: the cycle waits on the searching screen',
+      scanLimit: ANDROID,
+      steps: [...failures(100, 200, 300, 400), see(450, 'QXR', 'ST'), connected(500, 'ST'), lost(900, 'ST')],
+      until: 31000,
+      log: [
+        '0 scan',
+        '100 scan',
+        '200 scan',
+        '300 scan',
+        '400 scan',
+        '450 connect ST',
+        '500 screen 1',
+        '500 subscribe ST fff0 fff1',
+        '900 screen 0',
+        '900 disconnect ST',
+        '30000 scan',
+      ],
+    },
+  ];
+
+  test.each(scenarios)('$name', ({ steps, until, scanLimit, log }) => {
+    const ctx = runScenario(steps, until, scanLimit === undefined ? {} : { scanLimit });
+    expect(ctx.log).toEqual(log);
+  });
+
+  test('the wait is a named timer: set while a cycle waits, false once it has scanned', () => {
+    const { app } = runScenario(failures(100, 200, 300, 400, 500), 29_999, { scanLimit: ANDROID });
+    expect(app._hardware._scanWaitTimer).not.toBe(false);
+    expect(app._hardware._connectingTimer).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(app._hardware._scanWaitTimer).toBe(false);
+    expect(app._hardware._connectingTimer).not.toBe(false);
   });
 });
 

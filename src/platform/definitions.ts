@@ -38,7 +38,18 @@ export interface ConnectionReport {
   characteristics: CharacteristicReport[];
 }
 
+/** How many scans the platform lets an app start within a sliding window of time. */
+export interface ScanLimit {
+  readonly starts: number;
+  readonly windowMs: number;
+}
+
 export interface BleCentral {
+  /**
+   * The platform's limit on scan starts, or undefined where it has none. The search cycle
+   * keeps to it: a scan the platform would refuse silently finds nothing.
+   */
+  readonly scanLimit?: ScanLimit | undefined;
   /** Exactly one of the two handlers runs for each call. */
   isEnabled(onOn: () => void, onOff: () => void): void;
   /** Succeeds also when Bluetooth is already on. */
@@ -57,16 +68,31 @@ export interface BleCentral {
     onData: (bytes: Uint8Array) => void,
     onFailure: ErrorHandler,
   ): void;
+  /**
+   * Whether scans can find devices as far as the phone's Location switch goes. Exactly one
+   * handler runs: `onOff` only where scans depend on the switch (Android up to 11) and it is off.
+   */
+  checkLocation(onOn: () => void, onOff: () => void): void;
+  /** Opens the system's Location settings; nothing is awaited. */
+  openLocationSettings(): void;
 }
 
 // --- Runtime permission ---------------------------------------------------------------
 
-/** The permission the platform demands before Bluetooth LE scanning (ACCESS_FINE_LOCATION on Android). */
+/**
+ * Which permission the running system demands for Bluetooth LE, as its settings name it:
+ * location up to Android 11 (and off Android), "Nearby devices" from Android 12 on.
+ */
+export type PermissionKind = 'location' | 'nearbyDevices';
+
+/** The permissions the platform demands before Bluetooth LE scanning (ACCESS_FINE_LOCATION up to Android 11). */
 export interface PermissionService {
   /** Never prompts. */
-  checkPermission(onResult: (held: boolean) => void, onFailure: ErrorHandler): void;
+  checkPermission(onResult: (held: boolean, kind: PermissionKind) => void, onFailure: ErrorHandler): void;
   /** Asks the user where the system still may; a permission already held is reported as held. */
-  requestPermission(onResult: (held: boolean) => void, onFailure: ErrorHandler): void;
+  requestPermission(onResult: (held: boolean, kind: PermissionKind) => void, onFailure: ErrorHandler): void;
+  /** Opens the app's own page of the system settings, where a permission refused for good is granted; nothing is awaited. */
+  openAppSettings(): void;
 }
 
 // --- Files ----------------------------------------------------------------------------

@@ -170,6 +170,11 @@ export class Message {
     this.containerNode.style.opacity = '0';
   }
 
+  /** Whether a dialog is shown (waiting for a press). */
+  isShown(): boolean {
+    return this.outerNode.style.display !== 'none';
+  }
+
   /** One fade tick. */
   updateOpacity(): void {
     if (Math.abs(this.opacityTarget - this.opacityPosition) < FADE_ARRIVED) {

@@ -144,6 +144,21 @@ test('a refused permission shows its dialog again at every Ok, with the second t
   await expectLiveReadings(page);
 });
 
+test('the permission dialog offers Settings, which shows it again for the return; the browser never warns of Location', async ({ page }) => {
+  await page.goto(appUrl('?permission=denied'));
+  await expect(dialog(page).locator('.message_title')).toHaveText('Bluetooth permission');
+  await expect(dialog(page).getByRole('button')).toHaveText(['Ok', 'Settings']);
+  await dialog(page).getByRole('button', { name: 'Settings' }).click();
+  await expect(dialog(page)).toBeVisible();
+  await expect(dialog(page)).toContainText('Your Keltrum multimeter and the app communicate over Bluetooth.');
+  await sim(page, (s) => {
+    s.setPermission(true);
+  });
+  await dialog(page).getByRole('button', { name: 'Ok' }).click();
+  await expectLiveReadings(page);
+  await expect(dialog(page)).toBeHidden();
+});
+
 test('the info button explains how to connect and Ok leaves the screen as it was', async ({ page }) => {
   await page.goto(appUrl('?meter=none'));
   await page.locator('#infoConnect').click();

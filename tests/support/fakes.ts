@@ -14,8 +14,10 @@ import type {
   FileWriter,
   KeepAwakeService,
   KeyValueStorage,
+  PermissionKind,
   PermissionService,
   Platform,
+  ScanLimit,
   ShareRequest,
   ShareService,
 } from '../../src/platform/definitions';
@@ -38,6 +40,14 @@ export class FakeBle implements BleCentral {
   connects: { id: string; onConnected: (r: ConnectionReport) => void; onLost: (r: unknown) => void }[] = [];
   notifications: { id: string; service: string; characteristic: string; onData: (b: Uint8Array) => void }[] = [];
   enableAnswer: 'success' | 'failure' = 'success';
+  scanLimit: ScanLimit | undefined = undefined;
+  /** The Location switch as `checkLocation` reports it. */
+  locationOn = true;
+  /**
+   * Location checks and settings openings; kept out of `calls`, so the call sequences of the
+   * link and the permission flow read as they do without them.
+   */
+  readonly locationCalls: string[] = [];
   /** Told of every call as it is recorded (for tests that stamp calls with the fake clock). */
   onCall: (call: string) => void = () => {};
 
@@ -79,6 +89,16 @@ export class FakeBle implements BleCentral {
     this.notifications.push({ id: deviceId, service, characteristic, onData });
   }
 
+  checkLocation(onOn: () => void, onOff: () => void): void {
+    this.locationCalls.push('checkLocation');
+    if (this.locationOn) onOn();
+    else onOff();
+  }
+
+  openLocationSettings(): void {
+    this.locationCalls.push('openLocationSettings');
+  }
+
   get lastScan(): (typeof this.scans)[number] {
     const scan = this.scans.at(-1);
     if (!scan) throw new Error('no scan was started');
@@ -89,21 +109,26 @@ export class FakeBle implements BleCentral {
 export class FakePermission implements PermissionService {
   held = true;
   fail = false;
+  kind: PermissionKind = 'location';
   readonly calls: string[] = [];
 
-  checkPermission(onResult: (held: boolean) => void, onFailure: ErrorHandler): void {
+  checkPermission(onResult: (held: boolean, kind: PermissionKind) => void, onFailure: ErrorHandler): void {
     this.calls.push('check');
     this.answer(onResult, onFailure);
   }
 
-  requestPermission(onResult: (held: boolean) => void, onFailure: ErrorHandler): void {
+  requestPermission(onResult: (held: boolean, kind: PermissionKind) => void, onFailure: ErrorHandler): void {
     this.calls.push('request');
     this.answer(onResult, onFailure);
   }
 
-  private answer(onResult: (held: boolean) => void, onFailure: ErrorHandler): void {
+  openAppSettings(): void {
+    this.calls.push('openAppSettings');
+  }
+
+  private answer(onResult: (held: boolean, kind: PermissionKind) => void, onFailure: ErrorHandler): void {
     if (this.fail) onFailure('failed');
-    else onResult(this.held);
+    else onResult(this.held, this.kind);
   }
 }
 

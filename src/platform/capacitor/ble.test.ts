@@ -56,6 +56,15 @@ class FakeBleClient implements BleClientLike {
     this.notify.set(`${deviceId}/${service}/${characteristic}`, callback);
     return Promise.resolve();
   }
+  isLocationEnabled(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  openLocationSettings(): Promise<void> {
+    return Promise.resolve();
+  }
+  openAppSettings(): Promise<void> {
+    return Promise.resolve();
+  }
 
   advertise(deviceId: string, names: { localName?: string; name?: string } = {}): void {
     const result: ScanResult = { device: { deviceId, ...(names.name === undefined ? {} : { name: names.name }) } };
@@ -95,7 +104,7 @@ let central: CapacitorBleCentral;
 beforeEach(() => {
   vi.useFakeTimers();
   client = new FakeBleClient();
-  central = new CapacitorBleCentral(client);
+  central = new CapacitorBleCentral(client, () => Promise.resolve(33));
 });
 
 afterEach(() => {

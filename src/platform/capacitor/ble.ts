@@ -7,7 +7,8 @@ import type {
   ScanResult,
 } from '@capacitor-community/bluetooth-le';
 import { toBytes } from '../bytes';
-import type { BleCentral, CharacteristicReport, ConnectionReport, DeviceReport, ErrorHandler } from '../definitions';
+import type { BleCentral, CharacteristicReport, ConnectionReport, DeviceReport, ErrorHandler, ScanLimit } from '../definitions';
+import { ANDROID_12_SDK } from './permission';
 
 /** The part of the plugin's client that the app uses; tests pass a fake. */
 export type BleClientLike = Pick<
@@ -21,11 +22,21 @@ export type BleClientLike = Pick<
   | 'disconnect'
   | 'getServices'
   | 'startNotifications'
+  | 'isLocationEnabled'
+  | 'openLocationSettings'
+  | 'openAppSettings'
 >;
 
 // The app never derives a location from what it scans, so from Android 12 on the plugin asks
 // only for the Bluetooth permissions (the manifest declares BLUETOOTH_SCAN neverForLocation).
 const INITIALIZE_OPTIONS: InitializeOptions = { androidNeverForLocation: true };
+
+/**
+ * Android refuses a sixth scan start within 30 s without a word, and that scan then reports
+ * nothing. The window carries one second more: the plugin queues its calls, so a scan can
+ * start natively a little later than the app asked for it.
+ */
+export const ANDROID_SCAN_LIMIT: ScanLimit = { starts: 5, windowMs: 31_000 };
 
 /**
  * The plugin's property flags in the order of Android's property bits (0x01 Broadcast up to
@@ -62,6 +73,17 @@ export function connectionReport(deviceId: string, services: readonly BleService
   return { id: deviceId, characteristics };
 }
 
+/** Runs one of the two handlers by the answer; a question that failed counts as `ifFailed`. */
+function answerOnOff(answer: Promise<boolean>, handlers: { onOn: () => void; onOff: () => void }, ifFailed: boolean): void {
+  const run = (on: boolean): void => {
+    if (on) handlers.onOn();
+    else handlers.onOff();
+  };
+  answer.then(run, () => {
+    run(ifFailed);
+  });
+}
+
 /** The advertised name: the advertisement's own, else the one the system has cached for the device. */
 function advertisedName(result: ScanResult): string | undefined {
   if (result.localName) return result.localName;
@@ -79,6 +101,8 @@ interface Scan {
 
 /** One connect call: it reports connected or lost once, and lost once more only after connected. */
 interface Attempt {
+  /** Counts the connect calls: a later attempt has a higher number. */
+  readonly order: number;
   readonly deviceId: string;
   /** Nothing more is reported: lost was reported, or the app itself disconnected. */
   over: boolean;
@@ -92,23 +116,25 @@ export class CapacitorBleCentral implements BleCentral {
   private _scanTimer: ReturnType<typeof setTimeout> | false = false;
   /** The plugin's initialize, once it has succeeded; a failed one is tried again next time. */
   private _initialized: Promise<void> | false = false;
+  /** Live attempts, oldest first. */
   private readonly _attempts = new Set<Attempt>();
+  private _attemptCount = 0;
 
-  constructor(private readonly client: BleClientLike) {}
+  readonly scanLimit = ANDROID_SCAN_LIMIT;
+
+  /** `sdkVersion` gives the running Android's API level (Device.getInfo's androidSDKVersion). */
+  constructor(
+    private readonly client: BleClientLike,
+    private readonly sdkVersion: () => Promise<number>,
+  ) {}
 
   isEnabled(onOn: () => void, onOff: () => void): void {
-    void this.ready()
-      .then(() => this.client.isEnabled())
-      .then(
-        (on) => {
-          if (on) onOn();
-          else onOff();
-        },
-        // An adapter that cannot even be asked is as good as off.
-        () => {
-          onOff();
-        },
-      );
+    // An adapter that cannot even be asked is as good as off.
+    answerOnOff(
+      this.ready().then(() => this.client.isEnabled()),
+      { onOn, onOff },
+      false,
+    );
   }
 
   enable(onSuccess: () => void, onFailure: ErrorHandler): void {
@@ -151,14 +177,20 @@ export class CapacitorBleCentral implements BleCentral {
       );
   }
 
+  /**
+   * Each attempt hands the plugin a disconnect listener of its own, so each event is put down
+   * to the attempt it belongs to. The plugin keeps one listener per device and replaces it when
+   * the next connect call's turn comes in its queue: until then, an event (such as the end of
+   * the app's own disconnect of the device) still belongs to the earlier attempt.
+   */
   connect(deviceId: string, onConnected: (report: ConnectionReport) => void, onLost: (report: unknown) => void): void {
-    const attempt: Attempt = { deviceId, over: false, onLost };
+    this._attemptCount += 1;
+    const attempt: Attempt = { order: this._attemptCount, deviceId, over: false, onLost };
     this._attempts.add(attempt);
     void this.ready()
-      // The plugin keeps one disconnect listener per device, so a loss ends every live attempt to it.
       .then(() =>
-        this.client.connect(deviceId, (id) => {
-          this.linkEnded(id);
+        this.client.connect(deviceId, () => {
+          this.linkEnded(attempt);
         }),
       )
       .then(
@@ -208,6 +240,23 @@ export class CapacitorBleCentral implements BleCentral {
       .then(() => {}, onFailure);
   }
 
+  /**
+   * Up to Android 11 a scan finds nothing while the Location switch is off; from Android 12 on
+   * the app's neverForLocation scan does not depend on it, so the plugin is not even asked.
+   * A question the plugin cannot answer counts as on: the hint is only shown when sure.
+   */
+  checkLocation(onOn: () => void, onOff: () => void): void {
+    answerOnOff(
+      this.sdkVersion().then((sdk) => (sdk >= ANDROID_12_SDK ? true : this.client.isLocationEnabled())),
+      { onOn, onOff },
+      true,
+    );
+  }
+
+  openLocationSettings(): void {
+    this.client.openLocationSettings().catch(() => {});
+  }
+
   /** The plugin answers nothing before its initialize, which also asks for missing permissions. */
   private ready(): Promise<void> {
     if (!this._initialized) {
@@ -250,9 +299,16 @@ export class CapacitorBleCentral implements BleCentral {
     this._scan = false;
   }
 
-  private linkEnded(deviceId: string): void {
-    for (const attempt of this._attempts) {
-      if (attempt.deviceId === deviceId) this.lose(attempt, { id: deviceId, message: 'Disconnected' });
+  /**
+   * The device's link ended, reported through this attempt's listener. Earlier attempts to the
+   * same device had theirs replaced by it, so the report is theirs too; later ones have not yet
+   * had their turn in the plugin's queue and are not touched.
+   */
+  private linkEnded(attempt: Attempt): void {
+    // The set holds the live attempts in the order they were made.
+    for (const live of this._attempts) {
+      if (live.order > attempt.order) break;
+      if (live.deviceId === attempt.deviceId) this.lose(live, { id: attempt.deviceId, message: 'Disconnected' });
     }
   }
 

@@ -23,6 +23,8 @@ class FakePermissions implements BlePermissionsPlugin {
   }
 }
 
+const openNothing = (): Promise<void> => Promise.resolve();
+
 function ask(service: CapacitorPermissionService, how: 'check' | 'request'): Promise<boolean | string> {
   return new Promise((resolve) => {
     const onFailure = (error: unknown): void => {
@@ -44,7 +46,7 @@ describe('the check covers what the running Android version demands, and never p
     ['Android 15, Bluetooth state missing', 35, { location: 'granted' }, false],
   ])('%s', async (_name, sdk, states, held) => {
     const plugin = new FakePermissions(states);
-    const service = new CapacitorPermissionService(plugin, () => Promise.resolve(sdk));
+    const service = new CapacitorPermissionService(plugin, () => Promise.resolve(sdk), openNothing);
     expect(await ask(service, 'check')).toBe(held);
     expect(plugin.calls).toEqual(['check']);
   });
@@ -58,7 +60,7 @@ describe('the request asks for what the running Android version demands', () => 
     [33, 'denied', 'request bluetooth', false],
   ])('API %i, the user answers %s', async (sdk, answer, request, held) => {
     const plugin = new FakePermissions({ location: 'prompt', bluetooth: 'prompt' }, answer);
-    const service = new CapacitorPermissionService(plugin, () => Promise.resolve(sdk));
+    const service = new CapacitorPermissionService(plugin, () => Promise.resolve(sdk), openNothing);
     expect(await ask(service, 'request')).toBe(held);
     expect(plugin.calls).toEqual([request]);
   });
@@ -70,7 +72,7 @@ test('a failed version look-up is a failure, and is tried again on the next call
   const service = new CapacitorPermissionService(plugin, () => {
     lookups += 1;
     return lookups === 1 ? Promise.reject(new Error('bridge not ready')) : Promise.resolve(33);
-  });
+  }, openNothing);
   expect(await ask(service, 'check')).toBe('failure Error: bridge not ready');
   expect(await ask(service, 'check')).toBe(true);
   expect(await ask(service, 'check')).toBe(true);
@@ -80,6 +82,35 @@ test('a failed version look-up is a failure, and is tried again on the next call
 test('a failing plugin call is reported as a failure', async () => {
   const plugin = new FakePermissions({});
   plugin.checkPermissions = () => Promise.reject(new Error('not implemented'));
-  const service = new CapacitorPermissionService(plugin, () => Promise.resolve(30));
+  const service = new CapacitorPermissionService(plugin, () => Promise.resolve(30), openNothing);
   expect(await ask(service, 'check')).toBe('failure Error: not implemented');
+});
+
+test.each<[number, 'check' | 'request', string]>([
+  [24, 'check', 'location'],
+  [30, 'request', 'location'],
+  [31, 'check', 'nearbyDevices'],
+  [35, 'request', 'nearbyDevices'],
+])('API %i: the %s names the permission as the settings do: %s', async (sdk, how, kind) => {
+  const plugin = new FakePermissions({ location: 'denied', bluetooth: 'denied' }, 'denied');
+  const service = new CapacitorPermissionService(plugin, () => Promise.resolve(sdk), openNothing);
+  const answer = await new Promise<string>((resolve) => {
+    const onResult = (held: boolean, named: string): void => {
+      resolve(`${String(held)} ${named}`);
+    };
+    if (how === 'check') service.checkPermission(onResult, () => {});
+    else service.requestPermission(onResult, () => {});
+  });
+  expect(answer).toBe(`false ${kind}`);
+});
+
+test('the app settings open through the given call; a failure to open them is swallowed', async () => {
+  const opened: string[] = [];
+  const service = new CapacitorPermissionService(new FakePermissions({}), () => Promise.resolve(33), () => {
+    opened.push('openAppSettings');
+    return Promise.reject(new Error('no activity'));
+  });
+  service.openAppSettings();
+  await Promise.resolve();
+  expect(opened).toEqual(['openAppSettings']);
 });

@@ -2,7 +2,7 @@
 // requested through the app's own BlePermissions plugin (android/app/.../BlePermissionsPlugin.java).
 import { registerPlugin } from '@capacitor/core';
 import type { PermissionState } from '@capacitor/core';
-import type { ErrorHandler, PermissionService } from '../definitions';
+import type { ErrorHandler, PermissionKind, PermissionService } from '../definitions';
 
 /** `location`: fine (and coarse) location; `bluetooth`: BLUETOOTH_SCAN and BLUETOOTH_CONNECT. */
 export type BlePermissionAlias = 'location' | 'bluetooth';
@@ -31,22 +31,34 @@ export function blePermissionsFor(sdkVersion: number): BlePermissionAlias[] {
 export class CapacitorPermissionService implements PermissionService {
   private _aliases: Promise<BlePermissionAlias[]> | false = false;
 
-  /** `sdkVersion` gives the running Android's API level (Device.getInfo's androidSDKVersion). */
+  /**
+   * `sdkVersion` gives the running Android's API level (Device.getInfo's androidSDKVersion);
+   * `openSettings` opens the app's page of the system settings.
+   */
   constructor(
     private readonly plugin: BlePermissionsPlugin,
     private readonly sdkVersion: () => Promise<number>,
+    private readonly openSettings: () => Promise<void>,
   ) {}
 
-  checkPermission(onResult: (held: boolean) => void, onFailure: ErrorHandler): void {
+  checkPermission(onResult: (held: boolean, kind: PermissionKind) => void, onFailure: ErrorHandler): void {
     this.aliases()
-      .then(async (aliases) => allGranted(await this.plugin.checkPermissions(), aliases))
-      .then(onResult, onFailure);
+      .then(async (aliases) => answer(await this.plugin.checkPermissions(), aliases))
+      .then(([held, kind]) => {
+        onResult(held, kind);
+      }, onFailure);
   }
 
-  requestPermission(onResult: (held: boolean) => void, onFailure: ErrorHandler): void {
+  requestPermission(onResult: (held: boolean, kind: PermissionKind) => void, onFailure: ErrorHandler): void {
     this.aliases()
-      .then(async (aliases) => allGranted(await this.plugin.requestPermissions({ permissions: aliases }), aliases))
-      .then(onResult, onFailure);
+      .then(async (aliases) => answer(await this.plugin.requestPermissions({ permissions: aliases }), aliases))
+      .then(([held, kind]) => {
+        onResult(held, kind);
+      }, onFailure);
+  }
+
+  openAppSettings(): void {
+    this.openSettings().catch(() => {});
   }
 
   /** The version does not change while the app runs; a failed look-up is tried again next time. */
@@ -62,6 +74,7 @@ export class CapacitorPermissionService implements PermissionService {
   }
 }
 
-function allGranted(status: BlePermissionStatus, aliases: readonly BlePermissionAlias[]): boolean {
-  return aliases.every((alias) => status[alias] === 'granted');
+/** Held when every alias is granted; the kind names them as the system's settings do. */
+function answer(status: BlePermissionStatus, aliases: readonly BlePermissionAlias[]): [boolean, PermissionKind] {
+  return [aliases.every((alias) => status[alias] === 'granted'), aliases.includes('bluetooth') ? 'nearbyDevices' : 'location'];
 }

@@ -11,6 +11,7 @@ function plugins(getUri: () => Promise<{ uri: string }>): CapacitorPlugins {
     ble: {
       initialize: unused, isEnabled: unused, requestEnable: unused, requestLEScan: unused, stopLEScan: unused,
       connect: unused, disconnect: unused, getServices: unused, startNotifications: unused,
+      isLocationEnabled: unused, openLocationSettings: unused, openAppSettings: unused,
     },
     permissions: { checkPermissions: unused, requestPermissions: unused },
     device: { getInfo: unused },
@@ -44,4 +45,37 @@ test('without external storage the app still starts, with no data directory and 
     window.console.log = original;
   }
   expect(lines).toEqual(['No external data directory: Error: storage unmounted']);
+});
+
+test('the Android version reaches the Location check, and the app settings open through the Bluetooth LE plugin', async () => {
+  const used: string[] = [];
+  const p = plugins(() => Promise.resolve({ uri: ROOT }));
+  p.device.getInfo = () => {
+    used.push('getInfo');
+    return Promise.resolve({ androidSDKVersion: 30 } as Awaited<ReturnType<CapacitorPlugins['device']['getInfo']>>);
+  };
+  p.ble.isLocationEnabled = () => {
+    used.push('isLocationEnabled');
+    return Promise.resolve(false);
+  };
+  p.ble.openAppSettings = () => {
+    used.push('openAppSettings');
+    return Promise.resolve();
+  };
+  const { platform } = await createCapacitorPlatform(window, p);
+  const checkLocation = (): Promise<string> =>
+    new Promise<string>((resolve) => {
+      platform.ble.checkLocation(
+        () => {
+          resolve('on');
+        },
+        () => {
+          resolve('off');
+        },
+      );
+    });
+  const answers = [await checkLocation(), await checkLocation()];
+  platform.permission.openAppSettings();
+  // The version is looked up once for every later question.
+  expect([...answers, ...used]).toEqual(['off', 'off', 'getInfo', 'isLocationEnabled', 'isLocationEnabled', 'openAppSettings']);
 });

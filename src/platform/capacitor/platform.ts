@@ -66,16 +66,28 @@ export async function createCapacitorPlatform(
     console.log(`No external data directory: ${String(error)}`);
   }
   const events = new EventHub();
+  // Asked by the permission flow and before every scan; the version does not change while the
+  // app runs, so it is looked up once (again only after a failed look-up).
+  let knownSdk: Promise<number> | false = false;
+  const sdkVersion = (): Promise<number> => {
+    if (!knownSdk) {
+      const asked = plugins.device.getInfo().then(
+        // Absent only off Android, where no Android version's rule applies; take the newest one.
+        (info) => info.androidSDKVersion ?? Number.POSITIVE_INFINITY,
+      );
+      knownSdk = asked;
+      asked.catch(() => {
+        if (knownSdk === asked) knownSdk = false;
+      });
+    }
+    return knownSdk;
+  };
   const platform: Platform = {
     window: win,
     events,
     console,
-    ble: new CapacitorBleCentral(plugins.ble),
-    permission: new CapacitorPermissionService(plugins.permissions, async () => {
-      const info = await plugins.device.getInfo();
-      // Absent only off Android, where no Android version's rule applies; take the newest one.
-      return info.androidSDKVersion ?? Number.POSITIVE_INFINITY;
-    }),
+    ble: new CapacitorBleCentral(plugins.ble, sdkVersion),
+    permission: new CapacitorPermissionService(plugins.permissions, sdkVersion, () => plugins.ble.openAppSettings()),
     files: new CapacitorFileService(plugins.filesystem, dataDirectory),
     storage: win.localStorage,
     share: new CapacitorShareService(plugins.share),

@@ -143,6 +143,13 @@ export class SimulatedCentral implements BleCentral {
     link.subscriptions.set(`${service}/${characteristic}`, onData);
   }
 
+  /** Like a phone from Android 12 on, the simulated scan does not depend on a Location switch. */
+  checkLocation(onOn: () => void, _onOff: () => void): void {
+    later(ANSWER_MS, onOn);
+  }
+
+  openLocationSettings(): void {}
+
   // --- What the simulation's controls do ------------------------------------------------
 
   /** Off: the running scan fails and every link ends as lost. */
