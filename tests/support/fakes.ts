@@ -111,12 +111,20 @@ export class MemoryFiles implements FileService {
   readonly files = new Map<string, string>();
   failWrites = false;
   failRemoves = false;
+  failReads = false;
+  /** Characters per chunk that readChunks hands out. */
+  readChunkChars = 256 * 1024;
 
   constructor(readonly dataDirectory = '/data/') {}
 
   resolveDirectory(path: string, onSuccess: (directory: DirectoryEntry) => void): void {
     const files = this.files;
-    const failures = (): { writes: boolean; removes: boolean } => ({ writes: this.failWrites, removes: this.failRemoves });
+    const failures = (): { writes: boolean; removes: boolean; reads: boolean } => ({
+      writes: this.failWrites,
+      removes: this.failRemoves,
+      reads: this.failReads,
+    });
+    const chunkChars = (): number => this.readChunkChars;
     onSuccess({
       getFile(name: string, options: { create: boolean }, onFile: (file: FileEntry) => void, onFailure: ErrorHandler) {
         const full = path + name;
@@ -150,6 +158,16 @@ export class MemoryFiles implements FileService {
             }
             files.delete(full);
             onRemoved();
+          },
+          readChunks(onChunk: (text: string) => void, onEnd: () => void, onReadFailure: ErrorHandler) {
+            const text = files.get(full);
+            if (text === undefined || failures().reads) {
+              onReadFailure(text === undefined ? 'not found' : 'unreadable');
+              return;
+            }
+            const size = chunkChars();
+            for (let start = 0; start < text.length; start += size) onChunk(text.slice(start, start + size));
+            onEnd();
           },
         });
       },
