@@ -288,6 +288,7 @@ describe('saving the record file', () => {
             },
             remove() {},
             readChunks() {},
+            append() {},
           });
         },
       });

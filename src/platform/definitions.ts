@@ -94,6 +94,12 @@ export interface FileEntry {
    * after which nothing more is reported.
    */
   readChunks(onChunk: (text: string) => void, onEnd: () => void, onFailure: ErrorHandler): void;
+  /**
+   * Adds `text` at the end of the file, leaving what it holds; the caller keeps each text
+   * bounded (some tens of kilobytes). Reports once: done or failed. A failed append may have
+   * written part of the text on some platforms, never anything else.
+   */
+  append(text: string, onDone: () => void, onFailure: ErrorHandler): void;
 }
 
 export interface FileWriter {

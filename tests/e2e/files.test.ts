@@ -48,3 +48,26 @@ test('a file is read back in chunks of at most 256 KiB, each its own event, a ch
   });
   expect(outcome).toEqual({ lengths: [256 * 1024 - 1, 1 + 256 * 1024 - 2, 300 * 1024 - (256 * 1024 - 2)], same: true, sync: false, end: 'end', missing: true });
 });
+
+test('an append adds to the end and keeps what the file holds; a file written anew starts from nothing', async ({ page }) => {
+  await page.goto(appUrl('?meter=none'));
+  await page.waitForFunction(() => (window as unknown as { multimeter?: unknown }).multimeter !== undefined);
+  const text = await page.evaluate(async () => {
+    type Entry = {
+      append(t: string, ok: () => void, f: (e: unknown) => void): void;
+      createWriter(ok: (w: { write(c: string[], ok: () => void, f: (e: unknown) => void): void }) => void, f: (e: unknown) => void): void;
+    };
+    type Dir = { getFile(n: string, o: { create: boolean }, ok: (f: Entry) => void, fail: (e: unknown) => void): void };
+    const files = (window as unknown as { multimeter: { platform: { files: { resolveDirectory(p: string, ok: (d: Dir) => void, f: (e: unknown) => void): void } } } })
+      .multimeter.platform.files;
+    const entry = await new Promise<Entry>((resolve, reject) => {
+      files.resolveDirectory('/records/', (dir) => { dir.getFile('append.txt', { create: true }, resolve, reject); }, reject);
+    });
+    await new Promise<void>((resolve, reject) => { entry.createWriter((w) => { w.write(['first;'], resolve, reject); }, reject); });
+    for (const part of ['second;', 'third;']) await new Promise<void>((resolve, reject) => { entry.append(part, resolve, reject); });
+    const root = await navigator.storage.getDirectory();
+    const handle = await (await root.getDirectoryHandle('records')).getFileHandle('append.txt');
+    return (await handle.getFile()).text();
+  });
+  expect(text).toBe('first;second;third;');
+});

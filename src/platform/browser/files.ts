@@ -81,6 +81,27 @@ export class BrowserFile implements FileEntry {
     this.directory.removeEntry(this.name).then(onSuccess, onFailure);
   }
 
+  append(text: string, onDone: () => void, onFailure: ErrorHandler): void {
+    if (typeof this.handle.createWritable !== 'function') {
+      onFailure(new Error('This browser cannot write files of the origin-private file system'));
+      return;
+    }
+    void (async () => {
+      // keepExistingData starts the stream as a copy of the file; the text goes after its end,
+      // and only close makes it visible, so an append is either whole or not there at all.
+      const stream = await this.handle.createWritable({ keepExistingData: true });
+      try {
+        const { size } = await this.handle.getFile();
+        await stream.seek(size);
+        await stream.write(text);
+        await stream.close();
+      } catch (error) {
+        await stream.abort().catch(() => undefined);
+        throw error;
+      }
+    })().then(onDone, onFailure);
+  }
+
   readChunks(onChunk: (text: string) => void, onEnd: () => void, onFailure: ErrorHandler): void {
     void (async () => {
       const file = await this.handle.getFile();

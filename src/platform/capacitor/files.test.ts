@@ -286,3 +286,21 @@ describe('chunked reads', () => {
     expect(await read(await entryWith(fs, content))).toEqual(events);
   });
 });
+
+describe('appends', () => {
+  test.each<[string, string, string[]]>([
+    ['a short text is one append after what the file holds', 'abc', ['append f 3']],
+    ['a long one goes in pieces', 'q'.repeat(WRITE_CHUNK_CHARS + 10), ['append f 65536', 'append f 10']],
+  ])('%s', async (_name, text, calls) => {
+    const fs = new FakeFilesystem();
+    fs.files.set('f', 'kept;');
+    const dir = await directory(new CapacitorFileService(fs, ROOT), `${ROOT}/`);
+    const entry = await file(dir, 'f', false);
+    fs.log.length = 0;
+    await new Promise<void>((resolve, reject) => {
+      entry.append(text, resolve, reject);
+    });
+    expect(fs.log).toEqual(calls);
+    expect(fs.files.get('f')).toBe(`kept;${text}`);
+  });
+});

@@ -116,6 +116,20 @@ class CapacitorFile implements FileEntry {
     this.fs.deleteFile({ path: this.path, directory: DIRECTORY }).then(onSuccess, onFailure);
   }
 
+  /** Appended in pieces of at most WRITE_CHUNK_CHARS, each its own bridge message. */
+  append(text: string, onDone: () => void, onFailure: ErrorHandler): void {
+    const fs = this.fs;
+    const path = this.path;
+    void (async () => {
+      let rest = text;
+      while (rest !== '') {
+        const cut = rest.length > WRITE_CHUNK_CHARS ? pieceEnd(rest) : rest.length;
+        await fs.appendFile({ path, directory: DIRECTORY, data: rest.slice(0, cut), encoding: Encoding.UTF8 });
+        rest = rest.slice(cut);
+      }
+    })().then(onDone, onFailure);
+  }
+
   /**
    * Through readFileInChunks, whose callback the Android side calls once per chunk and then
    * with an empty chunk at the end, or with an error. The chunks are asked for as base64 (no
