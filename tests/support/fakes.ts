@@ -133,6 +133,11 @@ export class MemoryFiles implements FileService {
     while (this.held.length > 0) this.held.shift()?.();
   }
 
+  /** Lets the oldest held write or append finish. */
+  finishOneWrite(): void {
+    this.held.shift()?.();
+  }
+
   get heldWrites(): number {
     return this.held.length;
   }
