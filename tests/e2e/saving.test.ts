@@ -32,8 +32,12 @@ function wrapWritableStreams(): void {
   const w = window as unknown as TestWindow;
   w.slowWrites = false;
   w.failWrites = false;
-  const original = FileSystemFileHandle.prototype.createWritable;
-  FileSystemFileHandle.prototype.createWritable = async function (this: FileSystemFileHandle, options?: FileSystemCreateWritableOptions) {
+  const proto = FileSystemFileHandle.prototype;
+  const original = Object.getOwnPropertyDescriptor(proto, 'createWritable')?.value as (
+    this: FileSystemFileHandle,
+    options?: FileSystemCreateWritableOptions,
+  ) => Promise<FileSystemWritableFileStream>;
+  proto.createWritable = async function (this: FileSystemFileHandle, options?: FileSystemCreateWritableOptions) {
     const stream = await original.call(this, options);
     const write = stream.write.bind(stream);
     stream.write = async (data: FileSystemWriteChunkType) => {
@@ -191,7 +195,7 @@ test('Export and Delete right after "Yes" never reach a file still being written
   await keepAlive(page);
   await page.locator('#btnExportRecords').click();
   await expect.poll(() => lines.at(-1)).toBe('Sharing result: true');
-  const shared = (await page.evaluate(() => (window as unknown as { shared: [string, number][][] }).shared)) as [string, number][][];
+  const shared = await page.evaluate(() => (window as unknown as { shared: [string, number][][] }).shared);
   expect(shared.map((files) => files.map(([fileName]) => fileName))).toEqual([[earlier]]);
   expect(shared[0]?.[0]?.[1]).toBeGreaterThan(0);
   await page.locator('#btnDeleteRecords').click();
