@@ -158,7 +158,7 @@ async function journalCost(options: { points: number; rounds: number; fileBytes:
   const writer = await writerFor('bench_journal.txt');
   await write(writer, ['x'.repeat(options.fileBytes)]);
   const file = await fileFor('bench_journal.txt');
-  const piece = `${'1000.6\t-3.21\t2\n'.repeat(4096)}`.slice(0, 64 * 1024);
+  const piece = '1000.6\t-3.21\t2\n'.repeat(4096).slice(0, 64 * 1024);
   const appends: number[] = [];
   for (let round = 0; round < options.rounds; round++) {
     const start = performance.now();
