@@ -290,23 +290,10 @@ function anchorText(record: RecordedData): string {
   return `${Papa.unparse({ fields: header, data: rows }, { delimiter: ', ', newline: '\r\n', quotes: false })}\r\n`;
 }
 
-function writerFor(name: string): Promise<FileWriter> {
-  const m = app();
+async function writerFor(name: string): Promise<FileWriter> {
+  const file = await fileFor(name);
   return new Promise((resolve, reject) => {
-    m.platform.files.resolveDirectory(
-      `${m.platform.files.dataDirectory}/`,
-      (directory) => {
-        directory.getFile(
-          name,
-          { create: true },
-          (file) => {
-            file.createWriter(resolve, reject);
-          },
-          reject,
-        );
-      },
-      reject,
-    );
+    file.createWriter(resolve, reject);
   });
 }
 

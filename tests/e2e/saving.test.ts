@@ -49,6 +49,21 @@ function wrapWritableStreams(): void {
   };
 }
 
+/** Sets the wrapped streams' mode (see wrapWritableStreams). */
+const setWrites = (page: Page, mode: { slowWrites?: boolean; failWrites?: boolean }): Promise<void> =>
+  page.evaluate((m) => {
+    Object.assign(window, m);
+  }, mode);
+
+/** Records at the chosen interval, stops and answers "Yes"; the readings sent, in order. */
+async function recordAndSave(page: Page, count: number): Promise<number[]> {
+  await page.locator('#btnRecordStart').click();
+  const values = await recordPoints(page, count);
+  await page.locator('#btnRecordStop').click();
+  await answer(page, 'Yes');
+  return values;
+}
+
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
@@ -177,21 +192,13 @@ test('Export and Delete right after "Yes" never reach a file still being written
   const lines = consoleLines(page);
   await openRecordScreen(page, 'Maximum');
   // One record saved before, with its file complete.
-  await page.locator('#btnRecordStart').click();
-  await recordPoints(page, 3);
-  await page.locator('#btnRecordStop').click();
-  await answer(page, 'Yes');
+  await recordAndSave(page, 3);
   await expect.poll(() => listedNames(page)).toHaveLength(1);
   const [earlier] = await listedNames(page);
 
   // The second one's write is held back.
-  await page.evaluate(() => {
-    (window as unknown as TestWindow).slowWrites = true;
-  });
-  await page.locator('#btnRecordStart').click();
-  const values = await recordPoints(page, 100);
-  await page.locator('#btnRecordStop').click();
-  await answer(page, 'Yes');
+  await setWrites(page, { slowWrites: true });
+  const values = await recordAndSave(page, 100);
   await keepAlive(page);
   await page.locator('#btnExportRecords').click();
   await expect.poll(() => lines.at(-1)).toBe('Sharing result: true');
@@ -203,9 +210,7 @@ test('Export and Delete right after "Yes" never reach a file still being written
   await answer(page, 'Yes');
   await expect(page.locator('#records_list')).toHaveText(/No stored records/);
 
-  await page.evaluate(() => {
-    (window as unknown as TestWindow).slowWrites = false;
-  });
+  await setWrites(page, { slowWrites: false });
   await expect.poll(() => listedNames(page)).toHaveLength(1);
   const [later] = await listedNames(page);
   expect(later).not.toBe(earlier);
@@ -219,13 +224,8 @@ test('a write made to fail is told; "Try again" writes the record and lists it',
   await page.addInitScript(wrapWritableStreams);
   const lines = consoleLines(page);
   await openRecordScreen(page, 'Maximum');
-  await page.evaluate(() => {
-    (window as unknown as TestWindow).failWrites = true;
-  });
-  await page.locator('#btnRecordStart').click();
-  const values = await recordPoints(page, 5);
-  await page.locator('#btnRecordStop').click();
-  await answer(page, 'Yes');
+  await setWrites(page, { failWrites: true });
+  const values = await recordAndSave(page, 5);
   await keepAlive(page);
   await expect(page.locator('.message_title')).toHaveText('Saving failed');
   await expect(page.locator('.message_text')).toHaveText('The record file could not be written.');
@@ -235,9 +235,7 @@ test('a write made to fail is told; "Try again" writes the record and lists it',
   await expect(page.locator('#records_list')).toHaveText(/No stored records/);
   await expect(page.locator('#btnExportRecords')).toBeDisabled();
 
-  await page.evaluate(() => {
-    (window as unknown as TestWindow).failWrites = false;
-  });
+  await setWrites(page, { failWrites: false });
   await answer(page, 'Try again');
   await expect(page.locator('#records_list .record_row')).toHaveCount(1);
   const [name] = await listedNames(page);
