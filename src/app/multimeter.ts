@@ -5,8 +5,7 @@ import { DEBUG_MODE, PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD } from '.
 import { PageList } from '../ui/index';
 import { MT_CONFIRMATION, MT_NONE, Message } from '../ui/messages';
 import { DialogQueue } from '../ui/dialog_queue';
-import { RecordJournal, findJournal, type JournalContent } from '../model/journal';
-import type { FileEntry } from '../platform/definitions';
+import { RecordJournal, type JournalContent } from '../model/journal';
 import { XmlRequest } from '../net/xml_request';
 import { Data, RecordedData } from '../model/data';
 import { Hardware } from '../meter/hardware';
@@ -138,8 +137,8 @@ export class Multimeter {
     // A recording that a crash or a reload interrupted is offered back once the screens are
     // up, through the queue, so it waits for any dialog of the start-up (the permission's).
     if (!this.debugMode) {
-      findJournal(this, (content, file) => {
-        this.offerInterruptedRecording(content, file);
+      this._journal.recover((content, journal) => {
+        this.offerInterruptedRecording(content, journal);
       });
     }
 
@@ -371,10 +370,9 @@ export class Multimeter {
   }
 
   /** Asks once whether to save a recording found in its journal; either answer removes the journal. */
-  private offerInterruptedRecording(content: JournalContent, file: FileEntry): void {
+  private offerInterruptedRecording(content: JournalContent, journal: number): void {
     const record = content.record;
     if (!record) return;
-    const journal = this._journal.adoptFound(file);
     // Saved before the journal could be removed (the app ended right after): nothing to offer.
     if (this._data._recordedData.some((r) => r._timestamp === record._timestamp && r._unit === record._unit)) {
       this._journal.finish(journal);

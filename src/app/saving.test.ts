@@ -317,6 +317,25 @@ describe('an interrupted recording after a restart', () => {
     expect(r.listed()).toHaveLength(1);
   });
 
+  it('a recording started while the journal is still read waits for the read, then takes the file over', () => {
+    const { files, storage, csv } = interrupted();
+    files.slow = true;
+    const r = rig({ files, storage });
+    r.send(dcV(1, 10));
+    r.record(dcV(2, 777));
+    files.finishWrites();
+    files.slow = false;
+    vi.advanceTimersByTime(1500);
+    const running = r.app._newRecord;
+    if (!running) throw new Error('no recording');
+    expect(readJournalText(files.files.get(JOURNAL) ?? '', r.app).record?.asCSV()).toBe(running.asCSV());
+    expect(dialogs(r)).toEqual(['dialog confirmation Unsaved recording: A recording was interrupted. Save it? [Yes|No]']);
+    r.answer('Yes');
+    expect(files.files.get(FILE)).toBe(csv);
+    // The running recording's journal stays.
+    expect(files.files.has(JOURNAL)).toBe(true);
+  });
+
   it('a journal whose record was saved already (the app ended before removing it) is removed without a question', () => {
     const { files, storage } = interrupted();
     storage.setItem('recordedData', JSON.stringify([{ timestamp: T0, unit: 'V', unitPrefix: '', filename: 'Voltage_20240305-140709.csv' }]));

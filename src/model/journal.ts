@@ -183,6 +183,26 @@ export class RecordJournal {
 
   constructor(private readonly app: RecordServices) {}
 
+  /**
+   * Reads a journal left by an interrupted recording (see findJournal). It runs as one of the
+   * file's operations, so a recording started meanwhile writes its journal only once the old
+   * one has been read.
+   */
+  recover(onFound: (content: JournalContent, generation: number) => void): void {
+    const before = this.generationCount;
+    this.enqueue((done) => {
+      findJournal(
+        this.app,
+        (content, file) => {
+          // A recording started while the journal was read takes the file over; the record
+          // found then lives in memory only, and its generation (-1) is never the file's.
+          onFound(content, this.generationCount === before ? this.adopt(file) : -1);
+        },
+        done,
+      );
+    });
+  }
+
   /** The generation of the journal in the file now. */
   get generation(): number {
     return this.generationCount;
@@ -252,7 +272,7 @@ export class RecordJournal {
    * Takes over a journal found in storage (its recording interrupted), so that `finish` of the
    * generation returned removes it, unless a new recording has taken the file over by then.
    */
-  adoptFound(file: FileEntry): number {
+  private adopt(file: FileEntry): number {
     this.stopTimer();
     this.record = undefined;
     this.texts.length = 0;
@@ -397,9 +417,13 @@ export class RecordJournal {
  * Looks for the journal of a recording that never ended. `onFound` gets the rebuilt record and
  * the journal's file when it holds at least one point; a journal without any (nothing taken
  * yet, a foreign version, garbage from its start) is removed. Failures are logged; the app
- * starts all the same.
+ * starts all the same. `done` runs once the look has ended, whatever it found.
  */
-export function findJournal(app: RecordServices, onFound: (content: JournalContent, file: FileEntry) => void): void {
+export function findJournal(
+  app: RecordServices,
+  onFound: (content: JournalContent, file: FileEntry) => void,
+  done: () => void = () => {},
+): void {
   const log = (line: string): void => {
     app.platform.console.log(line);
   };
@@ -419,18 +443,20 @@ export function findJournal(app: RecordServices, onFound: (content: JournalConte
               const content = reader.end();
               const points = content.record ? content.record._dataRecords.length : 0;
               if (content.damaged) log(`Journal damaged: ${points} points recovered`);
+              done();
               if (points > 0) onFound(content, file);
               else file.remove(() => {}, () => {});
             },
             (error) => {
               log(`Journal not read: ${errorText(error)}`);
+              done();
             },
           );
         },
         // No journal: the last recording ended normally.
-        () => {},
+        done,
       );
     },
-    () => {},
+    done,
   );
 }

@@ -108,7 +108,7 @@ export class FakePermission implements PermissionService {
 
 /**
  * Files kept in a map by full path; every answer comes synchronously unless `slow` holds the
- * writes back. Writes can be made to fail (`failWrites`, `failAppends`), to be held until the
+ * writes and reads back. Writes can be made to fail (`failWrites`, `failAppends`), to be held until the
  * test lets them finish (`slow`, then `finishWrites`), or to be cut short after some
  * characters (`cutAfter`: that much is stored, then the write reports a failure), as a full
  * disk or a killed app leaves them.
@@ -131,6 +131,10 @@ export class MemoryFiles implements FileService {
   /** Lets every held write and append finish, in order (also those queued meanwhile). */
   finishWrites(): void {
     while (this.held.length > 0) this.held.shift()?.();
+  }
+
+  hold(operation: () => void): void {
+    this.held.push(operation);
   }
 
   /** Lets the oldest held write or append finish. */
@@ -157,7 +161,7 @@ export class MemoryFiles implements FileService {
       store(text);
       onDone();
     };
-    if (this.slow) this.held.push(run);
+    if (this.slow) this.hold(run);
     else run();
   }
 
@@ -198,14 +202,19 @@ export class MemoryFiles implements FileService {
             onRemoved();
           },
           readChunks(onChunk: (text: string) => void, onEnd: () => void, onReadFailure: ErrorHandler) {
-            const text = files.get(full);
-            if (text === undefined || service.failReads) {
-              onReadFailure(text === undefined ? 'not found' : 'unreadable');
-              return;
-            }
-            const size = service.readChunkChars;
-            for (let start = 0; start < text.length; start += size) onChunk(text.slice(start, start + size));
-            onEnd();
+            const read = (): void => {
+              const text = files.get(full);
+              if (text === undefined || service.failReads) {
+                onReadFailure(text === undefined ? 'not found' : 'unreadable');
+                return;
+              }
+              const size = service.readChunkChars;
+              for (let start = 0; start < text.length; start += size) onChunk(text.slice(start, start + size));
+              onEnd();
+            };
+            // `slow` holds reads back too, with the writes, in order.
+            if (service.slow) service.hold(read);
+            else read();
           },
         });
       },
