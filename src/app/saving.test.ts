@@ -158,7 +158,7 @@ describe('a failed write is told', () => {
     expect(r.platform.files.files.has(JOURNAL)).toBe(false);
   });
 
-  it('"Discard" drops the record and its journal; a writer refused is a failure too', () => {
+  it('asks again after a failed "Try again"; "Discard" drops the record and its journal', () => {
     const r = rig();
     r.send(dcV(1, 10));
     r.record(dcV(2, 1234));
