@@ -167,6 +167,25 @@ async function frameCost(browser, base) {
   });
 }
 
+async function journalCost(browser, base, frameUs) {
+  const { context, page } = await connectedApp(browser, base);
+  const r = await page.evaluate(() => window.bench.journalCost({ points: 100_000, rounds: 5, fileBytes: 3 * 1024 * 1024 }));
+  await context.close();
+  // Against the frame figure of this run where there is one: the share a reading's journal
+  // work adds to its frame.
+  const share = frameUs ? r.flushUs / frameUs : undefined;
+  report('journal', {
+    label: 'Journal cost per reading at Maximum (Chromium, the once-a-second flush; nothing on the frame path)',
+    valueText: `${fmt(r.flushUs, 3)} us/reading`,
+    anchorText: share === undefined ? undefined : `frame ${fmt(frameUs)} us`,
+    ratioText: share === undefined ? undefined : `${(share * 100).toFixed(1)} % of a frame`,
+    target: `a few percent of a frame at most; one 64 KiB append to a ${fmt(r.fileBytes / MB)} MB journal takes ${fmt(r.appendMs)} ms of wall time`,
+    pass: share === undefined ? undefined : share <= 0.05,
+    ...r,
+    share,
+  });
+}
+
 async function chartRedraw(browser, base) {
   const { context, page } = await connectedApp(browser, base);
   const r = await page.evaluate(() => window.bench.chartRedraw({ redraws: 200, rounds: 9 }));
@@ -390,6 +409,7 @@ try {
   for (const [name, run] of Object.entries(browserBenchmarks)) {
     if (wanted(name)) await run(browser, url);
   }
+  if (wanted('journal')) await journalCost(browser, url, results.figures.frame?.appUs);
 } finally {
   await browser.close();
   server.close();

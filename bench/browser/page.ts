@@ -7,7 +7,7 @@ import Papa from 'papaparse';
 import { format } from 'date-fns';
 import type { Multimeter } from '../../src/app/multimeter';
 import type { RecordedData } from '../../src/model/data';
-import type { FileWriter } from '../../src/platform/definitions';
+import type { FileEntry, FileWriter } from '../../src/platform/definitions';
 import { PAGE_EXPORT, PAGE_MAIN } from '../../src/app/config';
 import { liveChartOptions } from '../../src/app/graph';
 
@@ -136,6 +136,64 @@ async function frameCost(options: { frames: number; rounds: number }): Promise<R
   const sampled = record._dataRecords.length - pointsBefore;
   if (sampled !== 2 * frames.length * (options.rounds + 2)) throw new Error(`The recording took ${sampled} samples`);
   return { appUs: median(appTimes), laidOutUs: median(laidOutTimes), anchorUs: median(anchorTimes), sink, sampled };
+}
+
+/**
+ * The journal's cost per reading at "Maximum". The frame path does no journal work (the points
+ * already sit in the record's columns; the frame figure runs with the recording's journal on),
+ * so its cost is the once-a-second flush: the points taken since the last flush turned into
+ * text and the first append handed over, timed here on `points` points and given per point.
+ * Beside it, the wall time of one append of 64 KiB to a journal that already holds `fileBytes`
+ * (the browser copies the file for every writable stream it opens on it).
+ */
+async function journalCost(options: { points: number; rounds: number; fileBytes: number }): Promise<Record<string, number>> {
+  const m = app();
+  if (m._newRecord !== false) throw new Error('journalCost needs a page that is not recording');
+  const Record = recordClass();
+  const Journal = m._journal.constructor as new (services: Multimeter) => Multimeter['_journal'];
+  const journal = new Journal(m);
+  const flushes: number[] = [];
+  for (let round = 0; round < options.rounds + 1; round++) {
+    const record = new Record('V', 'm', m);
+    record._firstPointTime = Date.now();
+    for (let i = 0; i < options.points; i++) record._dataRecords.push(i * 333.4, ((i * 7919) % 40000) / 1000, 3);
+    journal.start(record);
+    await pause(50);
+    const start = performance.now();
+    journal.flush();
+    const time = ((performance.now() - start) * 1000) / options.points;
+    journal.stop();
+    if (round >= 1) flushes.push(time);
+    await pause(100);
+  }
+  journal.finish(journal.generation);
+
+  const writer = await writerFor('bench_journal.txt');
+  await write(writer, ['x'.repeat(options.fileBytes)]);
+  const file = await fileFor('bench_journal.txt');
+  const piece = '1000.6\t-3.21\t2\n'.repeat(4096).slice(0, 64 * 1024);
+  const appends: number[] = [];
+  for (let round = 0; round < options.rounds; round++) {
+    const start = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      file.append(piece, resolve, reject);
+    });
+    appends.push(performance.now() - start);
+  }
+  return { flushUs: median(flushes), appendMs: median(appends), points: options.points, fileBytes: options.fileBytes };
+}
+
+function fileFor(name: string): Promise<FileEntry> {
+  const m = app();
+  return new Promise((resolve, reject) => {
+    m.platform.files.resolveDirectory(
+      `${m.platform.files.dataDirectory}/`,
+      (directory) => {
+        directory.getFile(name, { create: true }, resolve, reject);
+      },
+      reject,
+    );
+  });
 }
 
 // --- Chart redraw ----------------------------------------------------------------------------
@@ -280,23 +338,10 @@ function anchorText(record: RecordedData): string {
   return `${Papa.unparse({ fields: header, data: rows }, { delimiter: ', ', newline: '\r\n', quotes: false })}\r\n`;
 }
 
-function writerFor(name: string): Promise<FileWriter> {
-  const m = app();
+async function writerFor(name: string): Promise<FileWriter> {
+  const file = await fileFor(name);
   return new Promise((resolve, reject) => {
-    m.platform.files.resolveDirectory(
-      `${m.platform.files.dataDirectory}/`,
-      (directory) => {
-        directory.getFile(
-          name,
-          { create: true },
-          (file) => {
-            file.createWriter(resolve, reject);
-          },
-          reject,
-        );
-      },
-      reject,
-    );
+    file.createWriter(resolve, reject);
   });
 }
 
@@ -458,5 +503,5 @@ async function recordLists(options: { rounds: number }): Promise<Record<string, 
   return { records: m._data._recordedData.length, showMs: median(build), toggleMs: median(toggle), changeMs: median(change) };
 }
 
-const bench = { frameCost, chartRedraw, recordFile, memoryPerPoint, recordLists };
+const bench = { frameCost, journalCost, chartRedraw, recordFile, memoryPerPoint, recordLists };
 win.bench = bench;

@@ -3,8 +3,10 @@
 import type { Platform } from '../platform/definitions';
 import { DEBUG_MODE, PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD } from './config';
 import { PageList } from '../ui/index';
-import { MT_NONE, Message } from '../ui/messages';
+import { MT_CONFIRMATION, MT_NONE, Message } from '../ui/messages';
 import { RecordMark } from '../ui/record_mark';
+import { DialogQueue } from '../ui/dialog_queue';
+import { RecordJournal, type JournalContent } from '../model/journal';
 import { XmlRequest } from '../net/xml_request';
 import { Data, RecordedData } from '../model/data';
 import { Hardware } from '../meter/hardware';
@@ -25,6 +27,8 @@ export class Multimeter {
   // The central objects. _pageList, _message and _liveData exist from the page-loaded event on.
   _pageList!: PageList;
   _message!: Message;
+  /** Dialogs that wait until the dialog is free (a failed save, the offer of an interrupted recording). */
+  _dialogQueue!: DialogQueue;
   readonly _xmlRequest: XmlRequest;
   readonly _data: Data;
   readonly _hardware: Hardware;
@@ -39,6 +43,8 @@ export class Multimeter {
   _recordTimer: ReturnType<typeof setInterval> | false = false;
   _newRecord: RecordedData | false = false;
   _addToRecord = false;
+  /** The running recording's points in storage, for a restart after a crash (not in debug mode). */
+  readonly _journal: RecordJournal;
 
   /** True once init has wired everything; the Bluetooth flow waits for it. */
   private initialized = false;
@@ -69,9 +75,11 @@ export class Multimeter {
     // The dialog's module.
     events.onPageLoaded(() => {
       this._message = new Message(this);
+      this._dialogQueue = new DialogQueue(this._message);
     });
     this._xmlRequest = new XmlRequest();
     this._data = new Data(this);
+    this._journal = new RecordJournal(this);
     this._hardware = new Hardware(this);
     // The controller's own subscriptions.
     if (!debugMode) {
@@ -136,6 +144,14 @@ export class Multimeter {
       this._debugTimer = setInterval(() => {
         this.sendDebugData();
       }, 50);
+    }
+
+    // A recording that a crash or a reload interrupted is offered back once the screens are
+    // up, through the queue, so it waits for any dialog of the start-up (the permission's).
+    if (!this.debugMode) {
+      this._journal.recover((content, journal) => {
+        this.offerInterruptedRecording(content, journal);
+      });
     }
 
     this.initialized = true;
@@ -316,7 +332,10 @@ export class Multimeter {
       // The tick only marks a sample as due: the point is taken with the next reading.
       this._addToRecord = true;
     }, this.recordInterval());
-    if (!this.debugMode) this.platform.keepAwake.keepAwake();
+    if (!this.debugMode) {
+      this.platform.keepAwake.keepAwake();
+      this._journal.start(this._newRecord);
+    }
   }
 
   /** Stop (forced: by a change to another unit): ask whether to save, or drop an empty record. */
@@ -328,6 +347,7 @@ export class Multimeter {
       this._recordTimer = false;
     }
     this._addToRecord = false;
+    this._journal.stop();
     const record = this._newRecord;
     if (record && record._dataRecords.length > 0) {
       this._message.onButtonClick = (caption) => {
@@ -372,11 +392,37 @@ export class Multimeter {
     this.readout.recordStop.hidden = true;
     this.readout.recordStart.hidden = false;
     const record = this._newRecord;
+    const journal = this._journal.generation;
+    // The journal stays until the record is stored or dropped: a crash meanwhile offers it again.
     if (caption === 'Yes' && record) {
-      record.saveToFile();
-      this._data.addRecord(record);
-    }
+      this._data.saveNewRecord(record, () => {
+        this._journal.finish(journal);
+      });
+    } else if (record) this._journal.finish(journal);
     this._newRecord = false;
+  }
+
+  /** Asks once whether to save a recording found in its journal; either answer removes the journal. */
+  private offerInterruptedRecording(content: JournalContent, journal: number): void {
+    const record = content.record;
+    if (!record) return;
+    // Saved before the journal could be removed (the app ended right after): nothing to offer.
+    if (this._data._recordedData.some((r) => r._timestamp === record._timestamp && r._unit === record._unit)) {
+      this._journal.finish(journal);
+      return;
+    }
+    this._dialogQueue.add({
+      show: (message) => {
+        message.showText('Unsaved recording', 'A recording was interrupted. Save it?', MT_CONFIRMATION, ['Yes', 'No']);
+      },
+      answer: (caption) => {
+        if (caption === 'Yes') {
+          this._data.saveNewRecord(record, () => {
+            this._journal.finish(journal);
+          });
+        } else this._journal.finish(journal);
+      },
+    });
   }
 
   /** The interval of the selected option, in milliseconds. */
@@ -391,7 +437,10 @@ export class Multimeter {
     const hw = this._hardware;
     // A record never mixes units: another unit code ends it (that reading is not added).
     if (record._unit !== hw._unit) this.stopNewRecord(true);
-    else record.changeUnitPrefix(hw._unitPrefix);
+    else {
+      this._journal.prefixChanging(record, hw._unitPrefix);
+      record.changeUnitPrefix(hw._unitPrefix);
+    }
   }
 
   /** The recording's sampling step, at the end of processNewData. */

@@ -243,12 +243,35 @@ describe('stopping and saving', () => {
     ]);
     const name = 'Voltage_20240305-140710.csv';
     expect(r.platform.files.files.get(`/data/${name}`)).toBe(
-      'Measurement (-), Time (-), Delay (s), Voltage (V)\r\n1, 05/03/2024 14:07:10.250, 0.000, 12.34\r\n',
+      // Started at 14:07:10.250, its first point one second later: the time it was taken.
+      'Measurement (-), Time (-), Delay (s), Voltage (V)\r\n1, 05/03/2024 14:07:11.250, 0.000, 12.34\r\n',
     );
     expect(r.platform.storage.getItem('recordedData')).toBe(`[{"timestamp":${T0 + 1000},"unit":"V","unitPrefix":"","filename":"${name}"}]`);
     expect(document.getElementById('records_list')?.textContent).toBe('Voltage, 05/03/2024, 14:07');
     expect(r.fields()).toEqual({ time: '0:01', count: '1', running: false });
     expect(r.app._newRecord).toBe(false);
+  });
+
+  // The first point comes one interval after Start; its line tells when it was taken.
+  it.each([
+    ['1000', '14:07:10.250', '14:07:11.250'],
+    ['60000', '14:08:09.250', '14:09:09.250'],
+  ])('at %s ms the time column counts from the first point: %s, then %s; the name keeps the start', (interval, first, second) => {
+    const r = rig();
+    r.send(dcV(1, 10));
+    r.start(interval);
+    vi.advanceTimersByTime(Number(interval));
+    r.send(dcV(2, 100));
+    vi.advanceTimersByTime(Number(interval));
+    r.send(dcV(2, 200));
+    r.press('btnRecordStop');
+    r.answer('Yes');
+    const csv = r.platform.files.files.get('/data/Voltage_20240305-140709.csv') ?? '';
+    expect(csv.split('\r\n').slice(1, 3)).toEqual([
+      `1, 05/03/2024 ${first}, 0.000, 1.00`,
+      `2, 05/03/2024 ${second}, ${(Number(interval) / 1000).toFixed(3)}, 2.00`,
+    ]);
+    expect(r.app._data._recordedData[0]?.asStorage().timestamp).toBe(T0);
   });
 
   it('in debug mode makes no keep-awake calls and writes no file', () => {

@@ -292,7 +292,7 @@ describe('saving the record file', () => {
     const r = record('V', '', [], app);
     r.saveToFile();
     expect(r._filename).toBe('Voltage_20240305-140709.csv');
-    expect(platform.lines).toEqual(['Writing failed!']);
+    expect(platform.lines).toEqual(['Writing failed! disk full']);
   });
 
   it('logs "File written" only once the writer reports it done, and "Writing failed!" without a writer', () => {
@@ -315,6 +315,8 @@ describe('saving the record file', () => {
               });
             },
             remove() {},
+            readChunks() {},
+            append() {},
           });
         },
       });
@@ -323,7 +325,7 @@ describe('saving the record file', () => {
     expect(platform.lines).toEqual([]);
     finish();
     record('A', '', [], app).saveToFile();
-    expect(platform.lines).toEqual(['File written', 'Writing failed!']);
+    expect(platform.lines).toEqual(['File written', 'Writing failed! read-only']);
   });
 
   it('in debug mode writes no file but logs the name and the text; the storage directory is empty', () => {

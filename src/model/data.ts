@@ -2,9 +2,9 @@
 // record store with its index in key-value storage, its list rows, deletion and sharing (Data).
 import type { Multimeter } from '../app/multimeter';
 import { PAGE_EXPORT } from '../app/config';
-import type { ErrorHandler } from '../platform/definitions';
+import type { ErrorHandler, FileEntry } from '../platform/definitions';
 import { isPlainFileName } from '../platform/file_names';
-import { MT_NONE } from '../ui/messages';
+import { MT_ERROR, MT_NONE } from '../ui/messages';
 import { prefixChange, quantityName, unitPrefixToFactor, type UnitCode } from './units';
 import checkedUrl from '../assets/img/checked.svg';
 import uncheckedUrl from '../assets/img/unchecked.svg';
@@ -348,6 +348,12 @@ export class RecordedData {
   _timestamp: number = Date.now();
   /** Monotonic clock at the first point, ms; 0 until then. */
   _startTime = 0;
+  /**
+   * Wall-clock time of the first point, ms since the epoch; NaN until then. The time column
+   * counts from it: the first point comes one interval after the start, so counting from
+   * `_timestamp` would make every time in the file one interval early.
+   */
+  _firstPointTime = NaN;
   _unit: UnitCode;
   _unitPrefix: string | undefined;
   readonly _dataRecords = new DataPoints();
@@ -369,7 +375,10 @@ export class RecordedData {
 
   add(value: number, digits: number): void {
     const now = performance.now();
-    if (this._dataRecords.length === 0) this._startTime = now;
+    if (this._dataRecords.length === 0) {
+      this._startTime = now;
+      this._firstPointTime = Date.now();
+    }
     this._dataRecords.push(now - this._startTime, value, digits);
   }
 
@@ -428,7 +437,8 @@ export class RecordedData {
     const { ratio, power } = prefixChange(this._unitPrefix, targetPrefix);
     const points = this._dataRecords;
     const times = new LocalTimeTexts();
-    const start = this._timestamp;
+    // Points put in other than by add (a developer's or a test's) have no first-point time.
+    const start = Number.isNaN(this._firstPointTime) ? this._timestamp : this._firstPointTime;
     let chunk = '';
     let inChunk = 0;
     for (let i = 0; i < points.length; i++) {
@@ -462,14 +472,16 @@ export class RecordedData {
   }
 
   /**
-   * Names the file (at once, so the caller can store the index entry) and starts writing it.
-   * The name carries a "-2", "-3"... before ".csv" when a stored record already uses it: two
-   * records of one quantity within the same second would otherwise share one file.
+   * Names the file (at once) and starts writing it; `onWritten` or `onFailed` tells how the
+   * write ended. The name carries a "-2", "-3"... before ".csv" when a stored record or one
+   * still being written already uses it: two records of one quantity within the same second
+   * would otherwise share one file. A failed write removes what it left of the file.
    */
-  saveToFile(): void {
+  saveToFile(onWritten: () => void = () => {}, onFailed: ErrorHandler = () => {}): void {
     const app = this.services();
     const base = `${this.quantityAsStr()}_${fileStamp(this._timestamp)}`;
-    const taken = new Set(app._data._recordedData.filter((r) => r !== this).map((r) => r._filename));
+    const others = [...app._data._recordedData, ...app._data._writing].filter((r) => r !== this);
+    const taken = new Set(others.map((r) => r._filename));
     let name = `${base}.csv`;
     for (let n = 2; taken.has(name); n++) name = `${base}-${n}.csv`;
     this._filename = name;
@@ -480,9 +492,15 @@ export class RecordedData {
     if (app.debugMode) {
       log(`writing file ${name}`);
       log(this.asCSV());
+      onWritten();
       return;
     }
-    const ignore: ErrorHandler = () => {};
+    const failed = (error: unknown, file?: FileEntry): void => {
+      log(`Writing failed! ${errorText(error)}`);
+      // A file left empty or half-written must not stay behind under a record's name.
+      if (file) file.remove(() => {}, () => {});
+      onFailed(error);
+    };
     app.platform.files.resolveDirectory(
       getStorageDir(app),
       (directory) => {
@@ -496,21 +514,22 @@ export class RecordedData {
                   this.csvChunks(),
                   () => {
                     log('File written');
+                    onWritten();
                   },
-                  () => {
-                    log('Writing failed!');
+                  (error) => {
+                    failed(error, file);
                   },
                 );
               },
-              () => {
-                log('Writing failed!');
+              (error) => {
+                failed(error, file);
               },
             );
           },
-          ignore,
+          failed,
         );
       },
-      ignore,
+      failed,
     );
   }
 
@@ -552,8 +571,16 @@ interface ShownRows {
   ticks: boolean[];
 }
 
+export const SAVE_FAILED_TITLE = 'Saving failed';
+export const SAVE_FAILED_TEXT = 'The record file could not be written.';
+
 export class Data {
   _recordedData: RecordedData[] = [];
+  /**
+   * Records whose file is being written: in neither list until the write has ended, so no
+   * export or deletion can reach a file that is not complete; their names are taken.
+   */
+  _writing: RecordedData[] = [];
   /** Per record list: what it shows, so a refresh with nothing changed touches no row. */
   private readonly shownRows = new WeakMap<HTMLElement, ShownRows>();
 
@@ -585,7 +612,51 @@ export class Data {
   save(): void {
     const text = JSON.stringify(this._recordedData.map((record) => record.asStorage()));
     if (this.app.debugMode) this.app.platform.console.log(`saving: ${text}`);
-    this.app.platform.storage.setItem(RECORD_INDEX_KEY, text);
+    try {
+      this.app.platform.storage.setItem(RECORD_INDEX_KEY, text);
+    } catch (error) {
+      // Storage full or refused: the list stays as it is in memory, and the next save tries again.
+      this.app.platform.console.log(`Record index not saved: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A new record: its file first, then the store, the index and both lists once the write has
+   * completed. A failed write asks "Try again" (the same record, written anew) or "Discard".
+   * `onSettled` runs once the record is stored or discarded. In debug mode, where no file is
+   * written, the record is stored at once.
+   */
+  saveNewRecord(record: RecordedData, onSettled: () => void = () => {}): void {
+    if (this.app.debugMode) {
+      record.saveToFile();
+      this.addRecord(record);
+      onSettled();
+      return;
+    }
+    this._writing.push(record);
+    const done = (): void => {
+      const at = this._writing.indexOf(record);
+      if (at >= 0) this._writing.splice(at, 1);
+    };
+    record.saveToFile(
+      () => {
+        done();
+        this.addRecord(record);
+        onSettled();
+      },
+      () => {
+        done();
+        this.app._dialogQueue.add({
+          show: (message) => {
+            message.showText(SAVE_FAILED_TITLE, SAVE_FAILED_TEXT, MT_ERROR, ['Try again', 'Discard']);
+          },
+          answer: (caption) => {
+            if (caption === 'Try again') this.saveNewRecord(record, onSettled);
+            else onSettled();
+          },
+        });
+      },
+    );
   }
 
   addRecord(recordToAdd: RecordedData): void {

@@ -20,7 +20,7 @@ interface TestWindow {
   meterSim: { send(bytes: number[]): void };
   multimeter: {
     _pageList: { open(page: number): void; activePage: number };
-    _newRecord: false | { _timestamp: number; _unitPrefix: string; _dataRecords: { push(t: number, v: number, d: number): void; toArray(): Point[] } };
+    _newRecord: false | { _timestamp: number; _firstPointTime: number; _unitPrefix: string; _dataRecords: { push(t: number, v: number, d: number): void; toArray(): Point[] } };
     _data: { _recordedData: { _filename?: string; _timestamp: number }[] };
     startNewRecord(): void;
     stopNewRecord(): void;
@@ -121,7 +121,7 @@ test('record, save, find it in both lists and in its file; after a reload tick, 
   await expect(page.locator('#recordCount')).toHaveText('3');
   const recorded = await page.evaluate(() => {
     const record = (window as unknown as TestWindow).multimeter._newRecord;
-    return record ? { timestamp: record._timestamp, points: record._dataRecords.toArray() } : null;
+    return record ? { timestamp: record._timestamp, firstPointTime: record._firstPointTime, points: record._dataRecords.toArray() } : null;
   });
   if (!recorded) throw new Error('no recording');
 
@@ -145,7 +145,7 @@ test('record, save, find it in both lists and in its file; after a reload tick, 
   const expected =
     'Measurement (-), Time (-), Delay (s), Voltage (V)\r\n' +
     recorded.points
-      .map((p, i) => `${i + 1}, ${timeText(Math.floor(recorded.timestamp + p._timeOffset))}, ${(p._timeOffset / 1000).toFixed(3)}, ${values[i]}\r\n`)
+      .map((p, i) => `${i + 1}, ${timeText(Math.floor(recorded.firstPointTime + p._timeOffset))}, ${(p._timeOffset / 1000).toFixed(3)}, ${values[i]}\r\n`)
       .join('');
   expect(recorded.points[0]?._timeOffset).toBe(0);
   expect(await readRecordFile(page, name)).toBe(expected);

@@ -132,17 +132,69 @@ export class FakePermission implements PermissionService {
   }
 }
 
-/** Files kept in a map by full path; every answer comes synchronously. */
+/**
+ * Files kept in a map by full path; every answer comes synchronously unless `slow` holds the
+ * writes and reads back. Writes can be made to fail (`failWrites`, `failAppends`), to be held until the
+ * test lets them finish (`slow`, then `finishWrites`), or to be cut short after some
+ * characters (`cutAfter`: that much is stored, then the write reports a failure), as a full
+ * disk or a killed app leaves them.
+ */
 export class MemoryFiles implements FileService {
   readonly files = new Map<string, string>();
   failWrites = false;
+  failAppends = false;
   failRemoves = false;
+  failReads = false;
+  slow = false;
+  cutAfter: number | undefined = undefined;
+  /** Characters per chunk that readChunks hands out. */
+  readChunkChars = 256 * 1024;
+  /** Writes and appends held back by `slow`, oldest first. */
+  private readonly held: (() => void)[] = [];
 
   constructor(readonly dataDirectory = '/data/') {}
 
+  /** Lets every held write and append finish, in order (also those queued meanwhile). */
+  finishWrites(): void {
+    while (this.held.length > 0) this.held.shift()?.();
+  }
+
+  hold(operation: () => void): void {
+    this.held.push(operation);
+  }
+
+  /** Lets the oldest held write or append finish. */
+  finishOneWrite(): void {
+    this.held.shift()?.();
+  }
+
+  get heldWrites(): number {
+    return this.held.length;
+  }
+
+  /** Stores `text` (or its cut part) under `full` through `store`, then reports. */
+  private put(store: (text: string) => void, text: string, fail: boolean, onDone: () => void, onFailure: ErrorHandler): void {
+    const run = (): void => {
+      if (fail) {
+        onFailure('disk full');
+        return;
+      }
+      if (this.cutAfter !== undefined && text.length > this.cutAfter) {
+        store(text.slice(0, this.cutAfter));
+        onFailure('cut short');
+        return;
+      }
+      store(text);
+      onDone();
+    };
+    if (this.slow) this.hold(run);
+    else run();
+  }
+
   resolveDirectory(path: string, onSuccess: (directory: DirectoryEntry) => void): void {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the entries below answer for this service
+    const service = this;
     const files = this.files;
-    const failures = (): { writes: boolean; removes: boolean } => ({ writes: this.failWrites, removes: this.failRemoves });
     onSuccess({
       getFile(name: string, options: { create: boolean }, onFile: (file: FileEntry) => void, onFailure: ErrorHandler) {
         const full = path + name;
@@ -158,24 +210,37 @@ export class MemoryFiles implements FileService {
           createWriter(onWriter: (writer: FileWriter) => void) {
             onWriter({
               write(chunks: Iterable<string>, onDone: () => void, onWriteFailure: ErrorHandler) {
-                if (failures().writes) {
-                  onWriteFailure('disk full');
-                  return;
-                }
                 let text = '';
                 for (const chunk of chunks) text += chunk;
-                files.set(full, text);
-                onDone();
+                service.put((t) => files.set(full, t), text, service.failWrites, onDone, onWriteFailure);
               },
             });
           },
+          append(text: string, onDone: () => void, onAppendFailure: ErrorHandler) {
+            service.put((t) => files.set(full, (files.get(full) ?? '') + t), text, service.failAppends, onDone, onAppendFailure);
+          },
           remove(onRemoved: () => void, onRemoveFailure: ErrorHandler) {
-            if (failures().removes) {
+            if (service.failRemoves) {
               onRemoveFailure('busy');
               return;
             }
             files.delete(full);
             onRemoved();
+          },
+          readChunks(onChunk: (text: string) => void, onEnd: () => void, onReadFailure: ErrorHandler) {
+            const read = (): void => {
+              const text = files.get(full);
+              if (text === undefined || service.failReads) {
+                onReadFailure(text === undefined ? 'not found' : 'unreadable');
+                return;
+              }
+              const size = service.readChunkChars;
+              for (let start = 0; start < text.length; start += size) onChunk(text.slice(start, start + size));
+              onEnd();
+            };
+            // `slow` holds reads back too, with the writes, in order.
+            if (service.slow) service.hold(read);
+            else read();
           },
         });
       },

@@ -80,7 +80,47 @@ export class BrowserFile implements FileEntry {
   remove(onSuccess: () => void, onFailure: ErrorHandler): void {
     this.directory.removeEntry(this.name).then(onSuccess, onFailure);
   }
+
+  append(text: string, onDone: () => void, onFailure: ErrorHandler): void {
+    if (typeof this.handle.createWritable !== 'function') {
+      onFailure(new Error('This browser cannot write files of the origin-private file system'));
+      return;
+    }
+    void (async () => {
+      // keepExistingData starts the stream as a copy of the file; the text goes after its end,
+      // and only close makes it visible, so an append is either whole or not there at all.
+      const stream = await this.handle.createWritable({ keepExistingData: true });
+      try {
+        const { size } = await this.handle.getFile();
+        await stream.seek(size);
+        await stream.write(text);
+        await stream.close();
+      } catch (error) {
+        await stream.abort().catch(() => undefined);
+        throw error;
+      }
+    })().then(onDone, onFailure);
+  }
+
+  readChunks(onChunk: (text: string) => void, onEnd: () => void, onFailure: ErrorHandler): void {
+    void (async () => {
+      const file = await this.handle.getFile();
+      const decoder = new TextDecoder('utf-8');
+      // A slice per chunk: each read is its own answer from the file system, so the caller
+      // gets one chunk per event and never the whole file at once.
+      for (let start = 0; start < file.size; start += READ_CHUNK_BYTES) {
+        const bytes = await file.slice(start, start + READ_CHUNK_BYTES).arrayBuffer();
+        const text = decoder.decode(bytes, { stream: true });
+        if (text !== '') onChunk(text);
+      }
+      const rest = decoder.decode();
+      if (rest !== '') onChunk(rest);
+    })().then(onEnd, onFailure);
+  }
 }
+
+/** Bytes read per chunk. */
+export const READ_CHUNK_BYTES = 256 * 1024;
 
 class BrowserWriter implements FileWriter {
   constructor(private readonly handle: FileSystemFileHandle) {}

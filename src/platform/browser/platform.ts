@@ -17,15 +17,16 @@ export function createBrowserPlatform(win: Window & typeof globalThis): { platfo
   };
   const storage: KeyValueStorage = win.localStorage;
   const { ble, permission } = createSimulatedCentral(win);
+  const files = new BrowserFileService(win);
   const platform: Platform = {
     window: win,
     events,
     console,
     ble,
     permission,
-    files: new BrowserFileService(win),
+    files,
     storage,
-    share: new BrowserShareService(win),
+    share: new BrowserShareService(win, files, console),
     keepAwake: new BrowserKeepAwake(win),
     backKey: new BrowserBackKey(),
   };

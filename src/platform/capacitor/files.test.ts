@@ -1,8 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { Directory } from '@capacitor/filesystem';
-import type { AppendFileOptions, DeleteFileOptions, StatOptions, WriteFileOptions } from '@capacitor/filesystem';
+import type {
+  AppendFileOptions,
+  DeleteFileOptions,
+  ReadFileInChunksCallback,
+  ReadFileInChunksOptions,
+  StatOptions,
+  WriteFileOptions,
+} from '@capacitor/filesystem';
 import type { DirectoryEntry, FileEntry } from '../definitions';
-import { CapacitorFileService, WRITE_CHUNK_CHARS, externalDataDirectory, writeChunks } from './files';
+import { CapacitorFileService, READ_CHUNK_BYTES, WRITE_CHUNK_CHARS, externalDataDirectory, writeChunks } from './files';
 import type { FilesystemLike } from './files';
 
 const ROOT = 'file:///storage/emulated/0/Android/data/com.keltrum.multimeter/files';
@@ -18,6 +25,8 @@ class FakeFilesystem implements FilesystemLike {
   readonly files = new Map<string, string>();
   readonly log: string[] = [];
   failWrites = false;
+  /** Chunks after which the Android side reports a read error, or Infinity. */
+  failReadAfter = Number.POSITIVE_INFINITY;
 
   getUri(): Promise<{ uri: string }> {
     return Promise.resolve({ uri: ROOT });
@@ -52,6 +61,33 @@ class FakeFilesystem implements FilesystemLike {
     const data = this.files.get(options.path);
     if (data === undefined) return Promise.reject(new Error('File does not exist'));
     return Promise.resolve({ name: options.path, type: 'file', size: data.length, mtime: 0, uri: `${ROOT}/${options.path}` });
+  }
+
+  /**
+   * As the Android side answers: the file's bytes in chunks of chunkSize, base64 without an
+   * encoding, each a callback of its own on a later turn, then an empty chunk; a missing file
+   * or a failure mid-way is one callback with an error.
+   */
+  readFileInChunks(options: ReadFileInChunksOptions, callback: ReadFileInChunksCallback): Promise<string> {
+    this.expectExternal(options.directory);
+    this.log.push(`read ${options.path} ${String(options.chunkSize)}`);
+    const data = this.files.get(options.path);
+    const bytes = new TextEncoder().encode(data ?? '');
+    const answers: (() => void)[] = [];
+    if (data === undefined) answers.push(() => { callback(null, new Error('File does not exist')); });
+    else {
+      let failed = false;
+      for (let start = 0, n = 0; start < bytes.length && !failed; start += options.chunkSize, n++) {
+        const piece = bytes.slice(start, start + options.chunkSize);
+        failed = n >= this.failReadAfter;
+        if (failed) answers.push(() => { callback(null, new Error('I/O error')); });
+        else answers.push(() => { callback({ data: Buffer.from(piece).toString('base64') }); });
+      }
+      if (!failed) answers.push(() => { callback({ data: '' }); });
+    }
+    let delay = 0;
+    for (const answer of answers) setTimeout(answer, delay++);
+    return Promise.resolve('callback-1');
   }
 
   private expectExternal(directory: Directory | undefined): void {
@@ -201,5 +237,70 @@ describe('chunked writes', () => {
     const dir = await directory(new CapacitorFileService(fs, ROOT), `${ROOT}/`);
     const entry = await file(dir, 'f.csv', true);
     expect(await write(entry, arrange(fs))).toMatch(/^failed Error: /);
+  });
+});
+
+describe('chunked reads', () => {
+  /** Chunks, end and failure as the reader reports them. */
+  function read(entry: FileEntry): Promise<string[]> {
+    return new Promise((resolve) => {
+      const events: string[] = [];
+      entry.readChunks(
+        (text) => events.push(`chunk ${String(text.length)}`),
+        () => { events.push('end'); resolve(events); },
+        (error) => { events.push(`failed ${String(error)}`); resolve(events); },
+      );
+    });
+  }
+
+  async function entryWith(fs: FakeFilesystem, content: string | undefined): Promise<FileEntry> {
+    if (content !== undefined) fs.files.set('j', content);
+    const dir = await directory(new CapacitorFileService(fs, ROOT), `${ROOT}/`);
+    if (content === undefined) fs.files.set('j', '');
+    const entry = await file(dir, 'j', false);
+    if (content === undefined) fs.files.delete('j');
+    return entry;
+  }
+
+  test('a file of several chunks arrives in order, a character cut by the chunk border decoded whole', async () => {
+    const fs = new FakeFilesystem();
+    // The two-byte "Ω" straddles the first chunk border.
+    const content = 'a'.repeat(READ_CHUNK_BYTES - 1) + 'Ω' + 'b'.repeat(10);
+    const entry = await entryWith(fs, content);
+    const texts: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      entry.readChunks((text) => texts.push(text), resolve, reject);
+    });
+    expect(texts.map((t) => t.length)).toEqual([READ_CHUNK_BYTES - 1, 11]);
+    expect(texts.join('')).toBe(content);
+    expect(fs.log.at(-1)).toBe(`read j ${String(READ_CHUNK_BYTES)}`);
+  });
+
+  test.each<[string, string | undefined, number, string[]]>([
+    ['an empty file ends at once', '', Infinity, ['end']],
+    ['a missing file fails', undefined, Infinity, ['failed Error: File does not exist']],
+    ['an error after the first chunk fails once, after that chunk', 'x'.repeat(READ_CHUNK_BYTES + 5), 1, [`chunk ${String(READ_CHUNK_BYTES)}`, 'failed Error: I/O error']],
+  ])('%s', async (_name, content, failAfter, events) => {
+    const fs = new FakeFilesystem();
+    fs.failReadAfter = failAfter;
+    expect(await read(await entryWith(fs, content))).toEqual(events);
+  });
+});
+
+describe('appends', () => {
+  test.each<[string, string, string[]]>([
+    ['a short text is one append after what the file holds', 'abc', ['append f 3']],
+    ['a long one goes in pieces', 'q'.repeat(WRITE_CHUNK_CHARS + 10), ['append f 65536', 'append f 10']],
+  ])('%s', async (_name, text, calls) => {
+    const fs = new FakeFilesystem();
+    fs.files.set('f', 'kept;');
+    const dir = await directory(new CapacitorFileService(fs, ROOT), `${ROOT}/`);
+    const entry = await file(dir, 'f', false);
+    fs.log.length = 0;
+    await new Promise<void>((resolve, reject) => {
+      entry.append(text, resolve, reject);
+    });
+    expect(fs.log).toEqual(calls);
+    expect(fs.files.get('f')).toBe(`kept;${text}`);
   });
 });

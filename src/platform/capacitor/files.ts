@@ -5,7 +5,7 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { DirectoryEntry, ErrorHandler, FileEntry, FileService, FileWriter } from '../definitions';
 import { isPlainFileName } from '../file_names';
 
-export type FilesystemLike = Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'appendFile' | 'deleteFile' | 'stat'>;
+export type FilesystemLike = Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'appendFile' | 'deleteFile' | 'stat' | 'readFileInChunks'>;
 
 /**
  * Characters handed to the plugin per call. Every call crosses the native bridge as one JSON
@@ -13,6 +13,12 @@ export type FilesystemLike = Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'ap
  * bounded, and a file of short lines still takes few calls.
  */
 export const WRITE_CHUNK_CHARS = 64 * 1024;
+
+/**
+ * Bytes per chunk when reading: about 256 KiB, a multiple of 3 so that every chunk's base64
+ * text stands on its own without padding in the middle of the file.
+ */
+export const READ_CHUNK_BYTES = 3 * 87_381;
 
 const DIRECTORY = Directory.External;
 
@@ -109,6 +115,70 @@ class CapacitorFile implements FileEntry {
   remove(onSuccess: () => void, onFailure: ErrorHandler): void {
     this.fs.deleteFile({ path: this.path, directory: DIRECTORY }).then(onSuccess, onFailure);
   }
+
+  /** Appended in pieces of at most WRITE_CHUNK_CHARS, each its own bridge message. */
+  append(text: string, onDone: () => void, onFailure: ErrorHandler): void {
+    const fs = this.fs;
+    const path = this.path;
+    void (async () => {
+      let rest = text;
+      while (rest !== '') {
+        const cut = rest.length > WRITE_CHUNK_CHARS ? pieceEnd(rest) : rest.length;
+        await fs.appendFile({ path, directory: DIRECTORY, data: rest.slice(0, cut), encoding: Encoding.UTF8 });
+        rest = rest.slice(cut);
+      }
+    })().then(onDone, onFailure);
+  }
+
+  /**
+   * Through readFileInChunks, whose callback the Android side calls once per chunk and then
+   * with an empty chunk at the end, or with an error. The chunks are asked for as base64 (no
+   * encoding) and decoded here with one streaming decoder, since a chunk cut by bytes may end
+   * inside a character.
+   */
+  readChunks(onChunk: (text: string) => void, onEnd: () => void, onFailure: ErrorHandler): void {
+    const decoder = new TextDecoder('utf-8');
+    let finished = false;
+    const fail = (error: unknown): void => {
+      if (finished) return;
+      finished = true;
+      onFailure(error);
+    };
+    this.fs
+      .readFileInChunks({ path: this.path, directory: DIRECTORY, chunkSize: READ_CHUNK_BYTES }, (chunk, error: unknown) => {
+        if (finished) return;
+        if (error !== undefined && error !== null) {
+          fail(error);
+          return;
+        }
+        const data = chunk?.data;
+        if (typeof data !== 'string') {
+          fail(new Error('The file service sent a chunk that is not text'));
+          return;
+        }
+        try {
+          if (data === '') {
+            finished = true;
+            const rest = decoder.decode();
+            if (rest !== '') onChunk(rest);
+            onEnd();
+            return;
+          }
+          const text = decoder.decode(base64Bytes(data), { stream: true });
+          if (text !== '') onChunk(text);
+        } catch (failure) {
+          fail(failure);
+        }
+      })
+      .catch(fail);
+  }
+}
+
+function base64Bytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 /**

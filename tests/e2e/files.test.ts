@@ -1,0 +1,73 @@
+import { expect, test } from '@playwright/test';
+import { appUrl } from './app';
+
+// The browser file service on the origin-private file system, through the served app.
+
+test('a file is read back in chunks of at most 256 KiB, each its own event, a character cut by the border whole', async ({ page }) => {
+  await page.goto(appUrl('?meter=none'));
+  await page.waitForFunction(() => (window as unknown as { multimeter?: unknown }).multimeter !== undefined);
+  const outcome = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('records', { create: true });
+    // The three-byte "€" straddles the first border: 262143 bytes of "a", then the euro.
+    const content = 'a'.repeat(256 * 1024 - 1) + '€' + 'b'.repeat(300 * 1024);
+    const writable = await (await folder.getFileHandle('read.txt', { create: true })).createWritable();
+    await writable.write(content);
+    await writable.close();
+    type Entry = { readChunks(c: (t: string) => void, e: () => void, f: (x: unknown) => void): void };
+    type Dir = { getFile(n: string, o: { create: boolean }, ok: (f: Entry) => void, fail: (e: unknown) => void): void };
+    const files = (window as unknown as { multimeter: { platform: { files: { resolveDirectory(p: string, ok: (d: Dir) => void, f: (e: unknown) => void): void } } } })
+      .multimeter.platform.files;
+    const read = (name: string) =>
+      new Promise<{ chunks: string[]; sync: boolean; end: string }>((resolve) => {
+        files.resolveDirectory('/records/', (dir) => {
+          dir.getFile(name, { create: false }, (entry) => {
+            const chunks: string[] = [];
+            let inCall = true;
+            let sync = false;
+            entry.readChunks(
+              (text) => {
+                if (inCall) sync = true;
+                chunks.push(text);
+              },
+              () => { resolve({ chunks, sync, end: 'end' }); },
+              (e) => { resolve({ chunks, sync, end: `failed ${String(e)}` }); },
+            );
+            inCall = false;
+          }, (e) => { resolve({ chunks: [], sync: false, end: `no file ${String(e)}` }); });
+        }, (e) => { resolve({ chunks: [], sync: false, end: `no dir ${String(e)}` }); });
+      });
+    const whole = await read('read.txt');
+    return {
+      lengths: whole.chunks.map((c) => c.length),
+      same: whole.chunks.join('') === content,
+      sync: whole.sync,
+      end: whole.end,
+      missing: (await read('missing.txt')).end.startsWith('no file'),
+    };
+  });
+  expect(outcome).toEqual({ lengths: [256 * 1024 - 1, 1 + 256 * 1024 - 2, 300 * 1024 - (256 * 1024 - 2)], same: true, sync: false, end: 'end', missing: true });
+});
+
+test('an append adds to the end and keeps what the file holds; a file written anew starts from nothing', async ({ page }) => {
+  await page.goto(appUrl('?meter=none'));
+  await page.waitForFunction(() => (window as unknown as { multimeter?: unknown }).multimeter !== undefined);
+  const text = await page.evaluate(async () => {
+    type Entry = {
+      append(t: string, ok: () => void, f: (e: unknown) => void): void;
+      createWriter(ok: (w: { write(c: string[], ok: () => void, f: (e: unknown) => void): void }) => void, f: (e: unknown) => void): void;
+    };
+    type Dir = { getFile(n: string, o: { create: boolean }, ok: (f: Entry) => void, fail: (e: unknown) => void): void };
+    const files = (window as unknown as { multimeter: { platform: { files: { resolveDirectory(p: string, ok: (d: Dir) => void, f: (e: unknown) => void): void } } } })
+      .multimeter.platform.files;
+    const entry = await new Promise<Entry>((resolve, reject) => {
+      files.resolveDirectory('/records/', (dir) => { dir.getFile('append.txt', { create: true }, resolve, reject); }, reject);
+    });
+    await new Promise<void>((resolve, reject) => { entry.createWriter((w) => { w.write(['first;'], resolve, reject); }, reject); });
+    for (const part of ['second;', 'third;']) await new Promise<void>((resolve, reject) => { entry.append(part, resolve, reject); });
+    const root = await navigator.storage.getDirectory();
+    const handle = await (await root.getDirectoryHandle('records')).getFileHandle('append.txt');
+    return (await handle.getFile()).text();
+  });
+  expect(text).toBe('first;second;third;');
+});
