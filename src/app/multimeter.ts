@@ -55,6 +55,11 @@ export class Multimeter {
   private readout!: Readout;
   private readoutLayout: ReadoutLayout | undefined;
   private recordMark!: RecordMark;
+  private recordTexts!: { count: Text; time: Text };
+  /** The interval of the running recording, ms, taken at Start. */
+  private runningInterval = 0;
+  /** The running time last shown, whole seconds. */
+  private shownRecordSeconds = NaN;
 
   constructor(platform: Platform, debugMode: boolean = DEBUG_MODE) {
     this.platform = platform;
@@ -116,6 +121,7 @@ export class Multimeter {
     const { main, centered, value, unit } = this.readout;
     this.readoutLayout = new ReadoutLayout(this.platform.window, { main, centered, value, unit });
     this.recordMark = new RecordMark([byId(doc, 'recordMark'), byId(doc, 'recordMarkSearching')]);
+    this.recordTexts = this.recordTextNodes();
 
     this._pageList.onPageOpened = () => {
       this._data.showRecords();
@@ -321,6 +327,8 @@ export class Multimeter {
   startNewRecord(): void {
     this.readout.recordStop.hidden = false;
     this.readout.recordStart.hidden = true;
+    this.runningInterval = this.recordInterval();
+    this.shownRecordSeconds = NaN;
     const hw = this._hardware;
     this._newRecord = new RecordedData(hw._unit, hw._unitPrefix, this);
     this.updateNewRecordInfo();
@@ -331,7 +339,7 @@ export class Multimeter {
     this._recordTimer = setInterval(() => {
       // The tick only marks a sample as due: the point is taken with the next reading.
       this._addToRecord = true;
-    }, this.recordInterval());
+    }, this.runningInterval);
     if (!this.debugMode) {
       this.platform.keepAwake.keepAwake();
       this._journal.start(this._newRecord);
@@ -376,14 +384,20 @@ export class Multimeter {
     if (points && count > 0) {
       // One interval more: the first point is taken one interval after the start.
       const span = points.timeOffsetAt(count - 1) - points.timeOffsetAt(0);
-      s = roundHalfUp(span / 1000 + this.recordInterval() / 1000);
+      s = roundHalfUp(span / 1000 + this.runningInterval / 1000);
     }
+    // At "Maximum" this runs for every frame: the count's text node changes, the time's only
+    // when the second does.
+    const countText = this.recordTexts.count;
+    const countShown = String(count);
+    if (countText.data !== countShown) countText.data = countShown;
+    if (s === this.shownRecordSeconds) return;
+    this.shownRecordSeconds = s;
     const hours = Math.floor(s / 3600);
     const minutes = Math.floor((s - 3600 * hours) / 60);
     const seconds = s % 60;
     const time = hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${minutes}:${pad2(seconds)}`;
-    this.readout.recordCount.textContent = String(count);
-    this.readout.recordTime.textContent = time;
+    this.recordTexts.time.data = time;
     this.recordMark.setTime(time);
   }
 
@@ -428,6 +442,16 @@ export class Multimeter {
   /** The interval of the selected option, in milliseconds. */
   private recordInterval(): number {
     return Number(this.readout.recordInterval.value);
+  }
+
+  /** The record screen's count and time, each one text node written in place. */
+  private recordTextNodes(): { count: Text; time: Text } {
+    const node = (element: HTMLElement): Text => {
+      const text = this.document.createTextNode(element.textContent);
+      element.replaceChildren(text);
+      return text;
+    };
+    return { count: node(this.readout.recordCount), time: node(this.readout.recordTime) };
   }
 
   /** The recording's unit-change step, inside processNewUnit. */

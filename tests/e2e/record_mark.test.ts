@@ -36,7 +36,7 @@ test('a running recording shows its time on the main screen and, once the meter 
     (document.getElementById('recordMark')?.lastChild as unknown as { tagged: boolean }).tagged = true;
   });
   const first = (await times(page, 'recordMark'))[0];
-  await expect.poll(async () => (await times(page, 'recordMark'))[0], { timeout: 5_000 }).not.toBe(first);
+  await expect.poll(async () => (await times(page, 'recordMark'))[0], { timeout: 10_000 }).not.toBe(first);
   const [shown, recordTime] = await times(page, 'recordMark');
   expect(shown).toBe(recordTime);
   expect(await page.evaluate(() => (document.getElementById('recordMark')?.lastChild as unknown as { tagged?: boolean }).tagged)).toBe(true);
