@@ -22,6 +22,8 @@ test('a running recording shows its time on the main screen and, once the meter 
   await page.goto(appUrl());
   await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
   await expect(page.locator('#recordMark')).toBeHidden();
+  // The meter's unit first: a recording started before it would be stopped by the first frame.
+  await expect(page.locator('#unit')).toHaveText(/.+/, { timeout: 10_000 });
 
   await page.locator('#btnRecord').click();
   await page.locator('#btnRecordStart').click();
