@@ -166,10 +166,12 @@ test('at "1 second" each line tells the wall-clock time its reading was taken', 
   const times = text.split('\r\n').slice(1, -1).map(lineTime);
   expect(taken.length).toBeGreaterThanOrEqual(3);
   expect(times).toHaveLength(taken.length);
+  // Later lines count from the first point by the monotonic clock, whose milliseconds need not
+  // tick with the wall clock's: a line may read one millisecond off it, never more.
   times.forEach((time, i) => {
     const [from, to] = taken[i] ?? [NaN, NaN];
-    expect(time).toBeGreaterThanOrEqual(from);
-    expect(time).toBeLessThanOrEqual(to);
+    expect(time).toBeGreaterThanOrEqual(from - 1);
+    expect(time).toBeLessThanOrEqual(to + 1);
   });
   // The first reading comes a whole interval after Start, and its line says so.
   expect((times[0] ?? 0) - started).toBeGreaterThanOrEqual(1000);
