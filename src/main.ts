@@ -1,6 +1,5 @@
 // Entry point: picks the platform and builds the app on it.
 import './styles.css';
-import { Capacitor } from '@capacitor/core';
 import { Multimeter } from './app/multimeter';
 import type { Platform } from './platform/definitions';
 import { createBrowserPlatform } from './platform/browser/platform';
@@ -12,7 +11,17 @@ function run(platform: Platform, start: () => void): void {
   (window as unknown as { multimeter: Multimeter }).multimeter = app;
 }
 
-if (Capacitor.isNativePlatform()) {
+/**
+ * Capacitor's native bridge defines window.Capacitor before any script of the page runs; a
+ * browser has none. Asked here rather than through @capacitor/core, which would put the core
+ * into the bundle every browser loads.
+ */
+function onNativePlatform(): boolean {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+if (onNativePlatform()) {
   // Loaded on the phone only, so the browser build carries none of the native plugins.
   import('./platform/capacitor/platform')
     .then(({ createCapacitorPlatform }) => createCapacitorPlatform(window))
