@@ -287,6 +287,7 @@ describe('saving the record file', () => {
               });
             },
             remove() {},
+            readChunks() {},
           });
         },
       });

@@ -86,6 +86,14 @@ export interface FileEntry {
   readonly name: string;
   createWriter(onSuccess: (writer: FileWriter) => void, onFailure: ErrorHandler): void;
   remove(onSuccess: () => void, onFailure: ErrorHandler): void;
+  /**
+   * Reads the file's text from the start in chunks of at most about 256 KiB, each handed to
+   * `onChunk` in order as its own event (never all at once, so a caller can parse between
+   * chunks without a long task); UTF-8 is decoded across chunk boundaries, so a chunk may end
+   * anywhere in a line but never inside a character. Then `onEnd` once; or `onFailure` once,
+   * after which nothing more is reported.
+   */
+  readChunks(onChunk: (text: string) => void, onEnd: () => void, onFailure: ErrorHandler): void;
 }
 
 export interface FileWriter {

@@ -106,17 +106,29 @@ export class FakePermission implements PermissionService {
   }
 }
 
-/** Files kept in a map by full path; every answer comes synchronously. */
+/**
+ * Files kept in a map by full path; every answer comes synchronously, except the chunks of
+ * a read, each of which comes in a timer task of its own as the contract demands.
+ */
 export class MemoryFiles implements FileService {
   readonly files = new Map<string, string>();
   failWrites = false;
   failRemoves = false;
+  /** A read fails after this many chunks (0: before the first); false: reads succeed. */
+  failReadsAfter: number | false = false;
+  /** Characters per chunk of a read. */
+  readChunkChars = 256 * 1024;
 
   constructor(readonly dataDirectory = '/data/') {}
 
   resolveDirectory(path: string, onSuccess: (directory: DirectoryEntry) => void): void {
     const files = this.files;
-    const failures = (): { writes: boolean; removes: boolean } => ({ writes: this.failWrites, removes: this.failRemoves });
+    const failures = (): { writes: boolean; removes: boolean; readsAfter: number | false; chunkChars: number } => ({
+      writes: this.failWrites,
+      removes: this.failRemoves,
+      readsAfter: this.failReadsAfter,
+      chunkChars: this.readChunkChars,
+    });
     onSuccess({
       getFile(name: string, options: { create: boolean }, onFile: (file: FileEntry) => void, onFailure: ErrorHandler) {
         const full = path + name;
@@ -150,6 +162,27 @@ export class MemoryFiles implements FileService {
             }
             files.delete(full);
             onRemoved();
+          },
+          readChunks(onChunk: (text: string) => void, onEnd: () => void, onReadFailure: ErrorHandler) {
+            const { readsAfter, chunkChars } = failures();
+            const text = files.get(full);
+            let offset = 0;
+            let count = 0;
+            const step = (): void => {
+              if (text === undefined || count === readsAfter) {
+                onReadFailure('unreadable');
+                return;
+              }
+              if (offset >= text.length) {
+                onEnd();
+                return;
+              }
+              onChunk(text.slice(offset, offset + chunkChars));
+              offset += chunkChars;
+              count += 1;
+              setTimeout(step, 0);
+            };
+            setTimeout(step, 0);
           },
         });
       },

@@ -1,8 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { Directory } from '@capacitor/filesystem';
-import type { AppendFileOptions, DeleteFileOptions, StatOptions, WriteFileOptions } from '@capacitor/filesystem';
+import type {
+  AppendFileOptions,
+  DeleteFileOptions,
+  ReadFileInChunksCallback,
+  ReadFileInChunksOptions,
+  StatOptions,
+  WriteFileOptions,
+} from '@capacitor/filesystem';
 import type { DirectoryEntry, FileEntry } from '../definitions';
-import { CapacitorFileService, WRITE_CHUNK_CHARS, externalDataDirectory, writeChunks } from './files';
+import { CapacitorFileService, READ_CHUNK_BYTES, WRITE_CHUNK_CHARS, externalDataDirectory, writeChunks } from './files';
 import type { FilesystemLike } from './files';
 
 const ROOT = 'file:///storage/emulated/0/Android/data/com.keltrum.multimeter/files';
@@ -52,6 +59,36 @@ class FakeFilesystem implements FilesystemLike {
     const data = this.files.get(options.path);
     if (data === undefined) return Promise.reject(new Error('File does not exist'));
     return Promise.resolve({ name: options.path, type: 'file', size: data.length, mtime: 0, uri: `${ROOT}/${options.path}` });
+  }
+
+  /** Fails with this error after that many chunks, as the Android side reports a read error. */
+  readFailure: { after: number; error: unknown } | undefined;
+
+  /**
+   * As the plugin's Android side answers without an encoding: each chunk of `chunkSize` bytes
+   * as base64 in a callback that is kept, then one empty chunk; a missing file or a read
+   * error as one call with the error. Every answer comes on a later turn.
+   */
+  readFileInChunks(options: ReadFileInChunksOptions, callback: ReadFileInChunksCallback): Promise<string> {
+    this.expectExternal(options.directory);
+    this.log.push(`read ${options.path} ${String(options.chunkSize)} ${String(options.encoding)}`);
+    const data = this.files.get(options.path);
+    const answers: (() => void)[] = [];
+    if (data === undefined) answers.push(() => { callback(null, { message: 'File does not exist', code: 'OS-PLUG-FILE-0008' }); });
+    else {
+      const bytes = new TextEncoder().encode(data);
+      for (let start = 0, n = 0; start < bytes.length; start += options.chunkSize, n++) {
+        if (this.readFailure?.after === n) break;
+        let binary = '';
+        for (const byte of bytes.subarray(start, start + options.chunkSize)) binary += String.fromCharCode(byte);
+        answers.push(() => { callback({ data: btoa(binary) }); });
+      }
+      const failure = this.readFailure;
+      if (failure) answers.push(() => { callback(null, failure.error); });
+      answers.push(() => { callback({ data: '' }); });
+    }
+    for (const [i, answer] of answers.entries()) setTimeout(answer, i);
+    return Promise.resolve('callback-1');
   }
 
   private expectExternal(directory: Directory | undefined): void {
@@ -201,5 +238,56 @@ describe('chunked writes', () => {
     const dir = await directory(new CapacitorFileService(fs, ROOT), `${ROOT}/`);
     const entry = await file(dir, 'f.csv', true);
     expect(await write(entry, arrange(fs))).toMatch(/^failed Error: /);
+  });
+});
+
+describe('chunked reads', () => {
+  function read(entry: FileEntry): Promise<{ chunks: string[]; outcome: string }> {
+    const chunks: string[] = [];
+    return new Promise((resolve) => {
+      entry.readChunks(
+        (text) => chunks.push(text),
+        () => { resolve({ chunks, outcome: 'end' }); },
+        (error) => {
+          // A later report after the failure would show up as a second outcome.
+          setTimeout(() => { resolve({ chunks, outcome: `failed ${JSON.stringify(error)}` }); }, 20);
+        },
+      );
+    });
+  }
+
+  async function entryWith(fs: FakeFilesystem, content: string | undefined): Promise<FileEntry> {
+    const dir = await directory(new CapacitorFileService(fs, ROOT), `${ROOT}/`);
+    const entry = await file(dir, 'r.csv', true);
+    if (content === undefined) fs.files.delete('r.csv');
+    else fs.files.set('r.csv', content);
+    return entry;
+  }
+
+  test('characters cut by a chunk end come whole, and the text is the file', async () => {
+    const fs = new FakeFilesystem();
+    // A two-byte and a four-byte character each straddling a chunk boundary.
+    const text = 'a'.repeat(READ_CHUNK_BYTES - 1) + '\u03a9' + 'b'.repeat(READ_CHUNK_BYTES - 3) + '\u{1F50B}' + 'tail\r\n';
+    const { chunks, outcome } = await read(await entryWith(fs, text));
+    expect(outcome).toBe('end');
+    expect(fs.log.at(-1)).toBe(`read r.csv ${String(READ_CHUNK_BYTES)} undefined`);
+    expect(chunks).toHaveLength(3);
+    expect(chunks[0]).toBe('a'.repeat(READ_CHUNK_BYTES - 1));
+    expect(chunks.join('')).toBe(text);
+  });
+
+  test.each<[string, string | undefined, { after: number; error: unknown } | undefined, number]>([
+    ['a missing file', undefined, undefined, 0],
+    ['a read error after the first chunk', 'x'.repeat(READ_CHUNK_BYTES + 10), { after: 1, error: { message: 'I/O error' } }, 1],
+  ])('%s is one failure and nothing after it', async (_name, content, failure, chunkCount) => {
+    const fs = new FakeFilesystem();
+    fs.readFailure = failure;
+    const { chunks, outcome } = await read(await entryWith(fs, content));
+    expect(chunks).toHaveLength(chunkCount);
+    expect(outcome).toMatch(/^failed \{"message":"(File does not exist|I\/O error)"/);
+  });
+
+  test('an empty file ends without a chunk', async () => {
+    expect(await read(await entryWith(new FakeFilesystem(), ''))).toEqual({ chunks: [], outcome: 'end' });
   });
 });

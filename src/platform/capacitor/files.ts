@@ -5,7 +5,7 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { DirectoryEntry, ErrorHandler, FileEntry, FileService, FileWriter } from '../definitions';
 import { isPlainFileName } from '../file_names';
 
-export type FilesystemLike = Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'appendFile' | 'deleteFile' | 'stat'>;
+export type FilesystemLike = Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'appendFile' | 'deleteFile' | 'stat' | 'readFileInChunks'>;
 
 /**
  * Characters handed to the plugin per call. Every call crosses the native bridge as one JSON
@@ -13,6 +13,9 @@ export type FilesystemLike = Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'ap
  * bounded, and a file of short lines still takes few calls.
  */
 export const WRITE_CHUNK_CHARS = 64 * 1024;
+
+/** Bytes the plugin reads per chunk; each chunk comes over the bridge as a message of its own. */
+export const READ_CHUNK_BYTES = 256 * 1024;
 
 const DIRECTORY = Directory.External;
 
@@ -109,6 +112,55 @@ class CapacitorFile implements FileEntry {
   remove(onSuccess: () => void, onFailure: ErrorHandler): void {
     this.fs.deleteFile({ path: this.path, directory: DIRECTORY }).then(onSuccess, onFailure);
   }
+
+  /**
+   * The plugin's chunks come without an encoding, as base64 of the raw bytes: a chunk of a
+   * fixed number of bytes can end inside a character, and only a decoder that carries the
+   * cut bytes over to the next chunk gets it whole. The Android side sends every chunk with
+   * its callback kept, then one empty chunk at the end; or an error, once.
+   */
+  readChunks(onChunk: (text: string) => void, onEnd: () => void, onFailure: ErrorHandler): void {
+    const decoder = new TextDecoder('utf-8');
+    let finished = false;
+    const fail = (error: unknown): void => {
+      if (finished) return;
+      finished = true;
+      onFailure(error);
+    };
+    this.fs
+      .readFileInChunks({ path: this.path, directory: DIRECTORY, chunkSize: READ_CHUNK_BYTES }, (chunk, error: unknown) => {
+        if (finished) return;
+        if (error !== undefined && error !== null) {
+          fail(error);
+          return;
+        }
+        const data = chunk?.data ?? '';
+        if (typeof data !== 'string') {
+          fail(new Error('The plugin sent a chunk that is not base64 text'));
+          return;
+        }
+        let text: string;
+        try {
+          text = data === '' ? decoder.decode() : decoder.decode(base64Bytes(data), { stream: true });
+        } catch (decodeError) {
+          fail(decodeError);
+          return;
+        }
+        if (text !== '') onChunk(text);
+        if (data === '') {
+          finished = true;
+          onEnd();
+        }
+      })
+      .catch(fail);
+  }
+}
+
+function base64Bytes(data: string): Uint8Array {
+  const binary = atob(data);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 /**
