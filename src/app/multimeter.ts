@@ -9,6 +9,7 @@ import { Data, RecordedData } from '../model/data';
 import { Hardware } from '../meter/hardware';
 import { Bluetooth } from '../meter/bluetooth';
 import { LiveData } from '../model/live_data';
+import { RecordView } from '../ui/record_view';
 import { displayForm, unitText } from '../model/units';
 
 export * from './config';
@@ -26,6 +27,8 @@ export class Multimeter {
   readonly _hardware: Hardware;
   readonly _bluetooth: Bluetooth;
   _liveData!: LiveData;
+  /** The record view, from the page-loaded event on. */
+  _recordView!: RecordView;
 
   // The debug feed.
   _debugIndex = 0;
@@ -106,6 +109,7 @@ export class Multimeter {
     // Decided once: later saves and deletions leave the button as it is.
     byId(doc, 'buttonExport').style.visibility = this._data._recordedData.length > 0 ? 'visible' : 'hidden';
     this._liveData = new LiveData(this);
+    this._recordView = new RecordView(this);
 
     this._hardware.onConnect = () => {
       this._pageList.open(PAGE_MAIN);
@@ -250,6 +254,11 @@ export class Multimeter {
     }
   }
 
+  /** "Back" of the record view (its button and the phone's Back key): the screen it was opened from. */
+  recordViewBack(): void {
+    this._recordView.back();
+  }
+
   // --- Connection help and the debug feed -------------------------------------------------
 
   /** The connection help of the searching and Bluetooth-disabled screens. */
@@ -326,12 +335,8 @@ export class Multimeter {
       const span = points.timeOffsetAt(count - 1) - points.timeOffsetAt(0);
       s = roundHalfUp(span / 1000 + this.recordInterval() / 1000);
     }
-    const hours = Math.floor(s / 3600);
-    const minutes = Math.floor((s - 3600 * hours) / 60);
-    const seconds = s % 60;
     this.readout.recordCount.textContent = String(count);
-    this.readout.recordTime.textContent =
-      hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${minutes}:${pad2(seconds)}`;
+    this.readout.recordTime.textContent = runningTime(s);
   }
 
   /** The answer to the save question ("Yes" saves and stores the record), or none: drop it. */
@@ -414,6 +419,14 @@ export function byId(doc: Document, id: string): HTMLElement {
 /** Rounds to the nearest whole number, a half upwards (towards plus infinity). */
 export function roundHalfUp(x: number): number {
   return Math.round(x);
+}
+
+/** Whole seconds as the record screen shows a running time: m:ss, or h:mm:ss from an hour on. */
+export function runningTime(s: number): string {
+  const hours = Math.floor(s / 3600);
+  const minutes = Math.floor((s - 3600 * hours) / 60);
+  const seconds = s % 60;
+  return hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${minutes}:${pad2(seconds)}`;
 }
 
 function pad2(n: number): string {
