@@ -308,3 +308,51 @@ test.describe('fingers', () => {
     expect(await visibleRange(page)).toEqual(full);
   });
 });
+
+test('a record of 1,000,000 points opens with no task over 50 ms, shows its progress and draws a reduction', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto(appUrl('?meter=none'));
+  // Written straight into the records folder: a reading every millisecond, values walking through four digits.
+  await page.evaluate(
+    async ({ header, t0 }) => {
+      const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('records', { create: true });
+      const stream = await (await dir.getFileHandle('Voltage_20240305-140709.csv', { create: true })).createWritable();
+      await stream.write(header);
+      for (let start = 0; start < 1_000_000; start += 10_000) {
+        let chunk = '';
+        for (let i = start; i < start + 10_000; i++) {
+          const d = new Date(t0 + i);
+          const time = `${pad(d.getUTCDate())}/${pad(d.getUTCMonth() + 1)}/${String(d.getUTCFullYear())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}.${pad(d.getUTCMilliseconds(), 3)}`;
+          chunk += `${String(i + 1)}, ${time}, ${(i / 1000).toFixed(3)}, ${((i % 10_000) / 100).toFixed(2)}\r\n`;
+        }
+        await stream.write(chunk);
+      }
+      await stream.close();
+      localStorage.setItem('recordedData', JSON.stringify([{ timestamp: t0, unit: 'V', unitPrefix: '', filename: 'Voltage_20240305-140709.csv' }]));
+    },
+    { header: HEADER, t0: T0 },
+  );
+  await page.reload();
+  await page.locator('#buttonExport').click();
+  await page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const task of list.getEntries()) w.longTasks.push(task.duration);
+    }).observe({ type: 'longtask' });
+  });
+  await page.locator('#records_list_stored .record_row .record_name').click();
+  await expect(page.locator('#recordViewProgress')).toHaveText(/^Reading the record file\.\.\. \d+ points$/);
+  await expect(page.locator('#recordViewFigures')).toBeVisible({ timeout: 60_000 });
+  expect(await figures(page)).toEqual(['Points: 1000000', 'Duration: 16:40', 'Minimum: 0.00 V', 'Maximum: 100 V', 'Average: 50.0 V']);
+  await expect(page.locator('#recordViewPartial')).toBeHidden();
+  await expect.poll(() => accentPixels(page)).toBeGreaterThan(100);
+  // A moment for the observer to hear of the last tasks.
+  await page.waitForTimeout(200);
+  expect(await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)).toEqual([]);
+  const drawn = await page.evaluate(() => (window as unknown as ViewWindow).multimeter._recordView.chart?.plot.data[0]?.length ?? 0);
+  expect(drawn).toBeLessThan(3 * 360);
+  await screenshot(page, 'record-view-million-points');
+});
