@@ -3,7 +3,7 @@
 // in; "Back" returns there.
 import { PAGE_RECORD_VIEW } from '../app/config';
 import { byId, roundHalfUp, runningTime, type Multimeter } from '../app/multimeter';
-import { RecordChart } from '../app/record_chart';
+import type { RecordChart } from '../app/record_chart';
 import { errorText, fixedPoint, getStorageDir, rowDate, unsafeNameLine, type RecordedData } from '../model/data';
 import { formatNumber } from '../model/live_data';
 import { RecordFileParser, type RecordColumns } from '../model/record_reader';
@@ -38,6 +38,8 @@ export class RecordView {
   chart: RecordChart | undefined = undefined;
 
   private load: Load | undefined = undefined;
+  /** Counts the opens, so a chart that loads late is not drawn over a later record. */
+  private opened = 0;
   /** The points of the record shown, for the cursor's texts. */
   private columns: RecordColumns | undefined = undefined;
   private readonly fields;
@@ -78,6 +80,7 @@ export class RecordView {
     const pages = this.app._pageList;
     if (pages.activePage !== PAGE_RECORD_VIEW) this.returnPage = pages.activePage;
     this.record = record;
+    this.opened += 1;
     const f = this.fields;
     f.title.textContent = `${record.quantityAsStr()}, ${rowDate(record._timestamp)}`;
     f.progress.textContent = 'Reading the record file...';
@@ -216,25 +219,35 @@ export class RecordView {
     show(this.figures.max, parser.maximum);
     show(this.figures.avg, parser.average);
     f.partial.textContent = `Only the first ${String(parser.length)} points could be read.`;
-    f.partial.hidden = parser.complete;
-    f.progress.hidden = true;
-    f.figures.hidden = false;
-    f.chartField.hidden = false;
-
-    // A chart of its own for every record: the value axis carries the record's unit.
     const columns = parser.columns();
-    this.columns = columns;
-    this.chart?.destroy();
-    const shownUnit = displayForm(unitText('', unit));
-    const chart = new RecordChart(f.chart, {
-      unit: shownUnit,
-      onCursor: (point) => {
-        this.showCursor(point?.index, shownUnit);
+    const opened = this.opened;
+    // The chart's code (and its library) loads with the first record shown, not at start.
+    import('../app/record_chart').then(
+      ({ RecordChart }) => {
+        if (opened !== this.opened) return;
+        f.partial.hidden = parser.complete;
+        f.progress.hidden = true;
+        f.figures.hidden = false;
+        f.chartField.hidden = false;
+        // A chart of its own for every record: the value axis carries the record's unit.
+        this.columns = columns;
+        this.chart?.destroy();
+        const shownUnit = displayForm(unitText('', unit));
+        const chart = new RecordChart(f.chart, {
+          unit: shownUnit,
+          onCursor: (point) => {
+            this.showCursor(point?.index, shownUnit);
+          },
+        });
+        this.chart = chart;
+        chart.setPoints(columns.times, columns.values, columns.length);
+        f.cursor.textContent = '\u00a0';
       },
-    });
-    this.chart = chart;
-    chart.setPoints(columns.times, columns.values, columns.length);
-    f.cursor.textContent = '\u00a0';
+      (error: unknown) => {
+        this.app.platform.console.log(`Chart not loaded: ${errorText(error)}`);
+        if (opened === this.opened) this.showFailure();
+      },
+    );
   }
 
   /** The time and value of the record's point under the cursor, as the file has them. */
