@@ -356,3 +356,33 @@ test('a record of 1,000,000 points opens with no task over 50 ms, shows its prog
   expect(drawn).toBeLessThan(3 * 360);
   await screenshot(page, 'record-view-million-points');
 });
+
+test('the browser file service reads a file in chunks of 256 KiB, characters cut by a chunk end coming whole', async ({ page }) => {
+  await page.goto(appUrl('?meter=none'));
+  const outcome = await page.evaluate(async () => {
+    type Entry = { readChunks(chunk: (t: string) => void, end: () => void, fail: (e: unknown) => void): void };
+    type Files = { dataDirectory: string; resolveDirectory(path: string, ok: (d: Dir) => void, fail: (e: unknown) => void): void };
+    type Dir = { getFile(name: string, o: { create: boolean }, ok: (f: Entry) => void, fail: (e: unknown) => void): void };
+    const kib = 1024;
+    // An ohm sign (two bytes) across the first boundary, a four-byte character across the second.
+    const text = `${'a'.repeat(256 * kib - 1)}\u03a9${'b'.repeat(256 * kib - 3)}\u{1F50B}tail`;
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('records', { create: true });
+    const stream = await (await folder.getFileHandle('chunks.csv', { create: true })).createWritable();
+    await stream.write(text);
+    await stream.close();
+    const files = (window as unknown as { multimeter: { platform: { files: Files } } }).multimeter.platform.files;
+    const read = (name: string) =>
+      new Promise<{ chunks: string[]; outcome: string }>((resolve) => {
+        const chunks: string[] = [];
+        files.resolveDirectory(`${files.dataDirectory}/`, (dir) => {
+          dir.getFile(name, { create: false }, (file) => {
+            file.readChunks((t) => chunks.push(t), () => { resolve({ chunks, outcome: 'end' }); }, () => { resolve({ chunks, outcome: 'failed' }); });
+          }, () => { resolve({ chunks, outcome: 'no file' }); });
+        }, () => { resolve({ chunks, outcome: 'no folder' }); });
+      });
+    const whole = await read('chunks.csv');
+    return { lengths: whole.chunks.map((c) => c.length), same: whole.chunks.join('') === text, outcome: whole.outcome, missing: (await read('none.csv')).outcome };
+  });
+  expect(outcome).toEqual({ lengths: [256 * 1024 - 1, 256 * 1024 - 2, 6], same: true, outcome: 'end', missing: 'no file' });
+});
