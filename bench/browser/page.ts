@@ -428,8 +428,6 @@ async function recordOpen(options: { points: number; rounds: number }): Promise<
     win.meterSim.send([0x21, 0xf0, 0, 0, 0xd2, 0x04]);
   }, 1000);
   const view = app()._recordView;
-  const field = document.getElementById('recordViewChartField');
-  if (!field) throw new Error('The page has no record view chart');
   const openTimes: number[] = [];
   const anchorTimes: number[] = [];
   let longestTask = 0;
@@ -444,12 +442,7 @@ async function recordOpen(options: { points: number; rounds: number }): Promise<
       observer.observe({ type: 'longtask' });
       const start = performance.now();
       await new Promise<void>((resolve) => {
-        const shown = new MutationObserver(() => {
-          if (field.hidden) return;
-          shown.disconnect();
-          resolve();
-        });
-        shown.observe(field, { attributes: true, attributeFilter: ['hidden'] });
+        view.onRecordShown = resolve;
         view.open(record);
       });
       openTimes.push(performance.now() - start);

@@ -1,10 +1,10 @@
 // The record view's chart: a whole record against local time, zoomed and panned with the
 // mouse or the fingers. A record may hold millions of points, so the chart never draws them
-// one by one: for the visible time range it draws the lowest and highest value of every
-// pixel column (in the order they were taken), made anew from the record's columns at every
-// zoom or pan, a few thousand points however long the record.
+// one by one: for the visible time range it draws the reduction of record_reduction.ts, made
+// anew at every zoom or pan, a few thousand points however long the record.
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import { firstAtOrAfter, reduceMinMax, type BlockSummary } from './record_reduction';
 
 /** Lines and texts of the chart in the app's look. */
 const ACCENT = '#ffc000';
@@ -18,68 +18,6 @@ const LONE_POINT_SPAN = 2000;
 const DOUBLE_TAP_MS = 300;
 /** Markers on the points once they are at least this far apart, CSS pixels. */
 const MARKER_SPACING = 8;
-
-/** The reduced series handed to the chart: times and values, null where the line breaks. */
-export type ReducedSeries = [times: number[], values: (number | null)[]];
-
-/** Index of the first time at or after `t` in rising `times` (its length when there is none). */
-export function firstAtOrAfter(times: Float64Array, count: number, t: number): number {
-  let low = 0;
-  let high = count;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if ((times[mid] ?? 0) < t) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-/**
- * The points of `from`..`to` reduced to at most the lowest and highest value per column of
- * `columns` equal columns, plus the nearest point outside on either side so the line runs on
- * to the edges. An overload (NaN) breaks the line: it gives a null at its time. Points are
- * kept in the order taken, so the line goes through each column's extremes as the record did.
- */
-export function reduceMinMax(times: Float64Array, values: Float64Array, count: number, from: number, to: number, columns: number): ReducedSeries {
-  const xs: number[] = [];
-  const ys: (number | null)[] = [];
-  if (count === 0) return [xs, ys];
-  const first = Math.max(0, firstAtOrAfter(times, count, from) - 1);
-  const last = Math.min(count - 1, firstAtOrAfter(times, count, to));
-  const width = (to - from) / Math.max(1, columns);
-  const emit = (i: number): void => {
-    const v = values[i] ?? NaN;
-    xs.push(times[i] ?? 0);
-    ys.push(Number.isNaN(v) ? null : v);
-  };
-  let column = NaN;
-  let low = -1;
-  let high = -1;
-  let gap = -1;
-  const flush = (): void => {
-    // Up to three points of the column, in the order they were taken.
-    const picks = [low, high, gap].filter((i, k, all) => i >= 0 && all.indexOf(i) === k).sort((a, b) => a - b);
-    for (const i of picks) emit(i);
-  };
-  for (let i = first; i <= last; i++) {
-    const t = times[i] ?? 0;
-    const c = width > 0 ? Math.floor((t - from) / width) : 0;
-    if (c !== column) {
-      flush();
-      column = c;
-      low = high = gap = -1;
-    }
-    const v = values[i] ?? NaN;
-    if (Number.isNaN(v)) {
-      if (gap < 0) gap = i;
-    } else {
-      if (low < 0 || v < (values[low] ?? 0)) low = i;
-      if (high < 0 || v > (values[high] ?? 0)) high = i;
-    }
-  }
-  flush();
-  return [xs, ys];
-}
 
 /** What the chart shows at the cursor: the record's own point nearest in time. */
 export interface CursorPoint {
@@ -98,6 +36,7 @@ export class RecordChart {
   private times: Float64Array = new Float64Array(0);
   private values: Float64Array = new Float64Array(0);
   private count = 0;
+  private blocks: BlockSummary | undefined = undefined;
   private fullFrom = 0;
   private fullTo = 1;
   private readonly marker: HTMLElement;
@@ -161,10 +100,11 @@ export class RecordChart {
   }
 
   /** A new record: the whole of it is shown. */
-  setPoints(times: Float64Array, values: Float64Array, count: number): void {
+  setPoints(times: Float64Array, values: Float64Array, count: number, blocks?: BlockSummary): void {
     this.times = times;
     this.values = values;
     this.count = count;
+    this.blocks = blocks;
     const first = times[0] ?? 0;
     const last = times[count - 1] ?? first;
     const pad = last > first ? 0 : LONE_POINT_SPAN / 2;
@@ -185,7 +125,7 @@ export class RecordChart {
     const end = start + span;
     const plot = this.plot;
     const columns = Math.max(1, Math.round(plot.bbox.width / uPlot.pxRatio));
-    const reduced = reduceMinMax(this.times, this.values, this.count, start, end, columns);
+    const reduced = reduceMinMax(this.times, this.values, this.count, start, end, columns, this.blocks);
     plot.batch(() => {
       plot.setData(reduced, false);
       plot.setScale('x', { min: start, max: end });

@@ -8,7 +8,12 @@ const HEADER_START = 'Measurement (-), Time (-), Delay (s), ';
 const MAX_LINE_CHARS = 512;
 /** The writer's time column, DD/MM/YYYY hh:mm:ss.mmm. */
 const TIME_CHARS = 23;
-const INITIAL_CAPACITY = 4096;
+/**
+ * Points per segment of the columns while a file loads. Growing one array of a million
+ * points means copying it whole in one task; segments are only ever added, and are joined
+ * into one array per column piece by piece at the end (see `joining`).
+ */
+export const SEGMENT_POINTS = 65_536;
 
 const CHAR_0 = 48;
 const CHAR_9 = 57;
@@ -58,9 +63,11 @@ export class RecordFileParser {
   private ended = false;
   private tail = '';
   private count = 0;
-  private times = new Float64Array(INITIAL_CAPACITY);
-  private values = new Float64Array(INITIAL_CAPACITY);
-  private decimals = new Int8Array(INITIAL_CAPACITY);
+  private readonly timeSegments: Float64Array[] = [];
+  private readonly valueSegments: Float64Array[] = [];
+  private readonly decimalSegments: Int8Array[] = [];
+  /** Points in the last segment; a full one (or none) makes the next point start a new one. */
+  private fill = SEGMENT_POINTS;
   // The local minute last converted: a record asks the calendar once a minute, not once a line.
   private minuteKey = NaN;
   private minuteStart = NaN;
@@ -113,10 +120,40 @@ export class RecordFileParser {
     this.tail = '';
   }
 
-  /** The points read, as views of the parser's columns (no copy). */
+  /** Segments of the value column so far: segment k holds the points from k × SEGMENT_POINTS on. */
+  get valueSegmentList(): readonly Float64Array[] {
+    return this.valueSegments;
+  }
+
+  /** The points read, joined into one array per column at once. */
   columns(): RecordColumns {
+    const join = this.joining();
+    while (!join.step());
+    return join.result();
+  }
+
+  /**
+   * Joins the columns into one array each, a segment per `step` (true once all are in), so
+   * the joining of a million points can be spread over tasks.
+   */
+  joining(): { step: () => boolean; result: () => RecordColumns } {
     const n = this.count;
-    return { times: this.times.subarray(0, n), values: this.values.subarray(0, n), decimals: this.decimals.subarray(0, n), length: n };
+    const columns: RecordColumns = { times: new Float64Array(n), values: new Float64Array(n), decimals: new Int8Array(n), length: n };
+    let k = 0;
+    return {
+      step: () => {
+        if (k < this.timeSegments.length) {
+          const base = k * SEGMENT_POINTS;
+          const take = Math.min(SEGMENT_POINTS, n - base);
+          columns.times.set((this.timeSegments[k] ?? new Float64Array(0)).subarray(0, take), base);
+          columns.values.set((this.valueSegments[k] ?? new Float64Array(0)).subarray(0, take), base);
+          columns.decimals.set((this.decimalSegments[k] ?? new Int8Array(0)).subarray(0, take), base);
+          k++;
+        }
+        return k >= this.timeSegments.length;
+      },
+      result: () => columns,
+    };
   }
 
   private takeLine(text: string, start: number, end: number): boolean {
@@ -163,11 +200,19 @@ export class RecordFileParser {
     // Local times repeat when the clocks go back; the delay carries the time on through the
     // repeated hour, so the times never run backwards.
     const shown = time >= this.lastTime || this.count === 0 ? time : this.lastTime + (delay - this.lastDelay) * 1000;
-    if (this.count === this.times.length) this.grow();
+    if (this.fill === SEGMENT_POINTS) {
+      this.timeSegments.push(new Float64Array(SEGMENT_POINTS));
+      this.valueSegments.push(new Float64Array(SEGMENT_POINTS));
+      this.decimalSegments.push(new Int8Array(SEGMENT_POINTS));
+      this.fill = 0;
+    }
     const i = this.count;
-    this.times[i] = shown;
-    this.values[i] = value;
-    this.decimals[i] = decimals;
+    const k = this.timeSegments.length - 1;
+    const f = this.fill;
+    (this.timeSegments[k] as Float64Array)[f] = shown;
+    (this.valueSegments[k] as Float64Array)[f] = value;
+    (this.decimalSegments[k] as Int8Array)[f] = decimals;
+    this.fill = f + 1;
     this.count = i + 1;
     this.lastTime = shown;
     if (i === 0) this.firstDelay = delay;
@@ -203,19 +248,6 @@ export class RecordFileParser {
       this.minuteStart = date.getTime();
     }
     return this.minuteStart + second * 1000 + ms;
-  }
-
-  private grow(): void {
-    const capacity = Math.ceil(this.times.length * 1.5);
-    const times = new Float64Array(capacity);
-    times.set(this.times);
-    const values = new Float64Array(capacity);
-    values.set(this.values);
-    const decimals = new Int8Array(capacity);
-    decimals.set(this.decimals);
-    this.times = times;
-    this.values = values;
-    this.decimals = decimals;
   }
 }
 

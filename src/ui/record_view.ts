@@ -4,9 +4,10 @@
 import { PAGE_RECORD_VIEW } from '../app/config';
 import { byId, roundHalfUp, runningTime, type Multimeter } from '../app/multimeter';
 import type { RecordChart } from '../app/record_chart';
+import { BLOCK_POINTS, BlockSummary } from '../app/record_reduction';
 import { errorText, fixedPoint, getStorageDir, rowDate, unsafeNameLine, type RecordedData } from '../model/data';
 import { formatNumber } from '../model/live_data';
-import { RecordFileParser, type RecordColumns } from '../model/record_reader';
+import { RecordFileParser, SEGMENT_POINTS, type RecordColumns } from '../model/record_reader';
 import { displayForm, unitText } from '../model/units';
 import { isPlainFileName } from '../platform/file_names';
 
@@ -24,8 +25,12 @@ interface FigureFields {
 interface Load {
   readonly record: RecordedData;
   readonly parser: RecordFileParser;
+  /** The chart's summary of the points, made as they are parsed. */
+  readonly blocks: BlockSummary;
   readonly pending: string[];
   ended: boolean;
+  /** Once the file has ended: the joining of the columns, a segment at a time. */
+  join: ReturnType<RecordFileParser['joining']> | undefined;
 }
 
 export class RecordView {
@@ -36,6 +41,10 @@ export class RecordView {
   /** The parsing pass waiting for its task, or false. */
   parseTimer: ReturnType<typeof setTimeout> | false = false;
   chart: RecordChart | undefined = undefined;
+  /** The chart's first draw waiting for its task, or false. */
+  drawTimer: ReturnType<typeof setTimeout> | false = false;
+  /** Called once a record's figures and chart are shown (for tests and the benchmark). */
+  onRecordShown: () => void = () => {};
 
   private load: Load | undefined = undefined;
   /** Counts the opens, so a chart that loads late is not drawn over a later record. */
@@ -104,7 +113,7 @@ export class RecordView {
 
   private read(record: RecordedData): void {
     this.stopLoad();
-    const load: Load = { record, parser: new RecordFileParser(), pending: [], ended: false };
+    const load: Load = { record, parser: new RecordFileParser(), blocks: new BlockSummary(), pending: [], ended: false, join: undefined };
     this.load = load;
     const name = record._filename;
     const failed = (): void => {
@@ -163,6 +172,18 @@ export class RecordView {
     const load = this.load;
     if (!load) return;
     const started = performance.now();
+    const spent = (): boolean => performance.now() - started > PARSE_BUDGET_MS;
+    if (load.join) {
+      while (!load.join.step()) {
+        if (spent()) {
+          this.scheduleParse();
+          return;
+        }
+      }
+      this.load = undefined;
+      this.showRecord(load.parser, load.blocks, load.join.result());
+      return;
+    }
     while (load.pending.length > 0) {
       const chunk = load.pending[0] ?? '';
       if (chunk.length > PARSE_SLICE_CHARS) {
@@ -172,21 +193,32 @@ export class RecordView {
         load.parser.push(chunk);
         load.pending.shift();
       }
-      if (performance.now() - started > PARSE_BUDGET_MS) break;
+      if (spent()) break;
     }
-    if (load.pending.length > 0) {
-      this.scheduleParse();
-    } else if (load.ended) {
+    this.summarise(load);
+    if (load.pending.length === 0 && load.ended) {
       load.parser.end();
-      this.load = undefined;
-      this.showRecord(load.parser);
-      return;
+      load.join = load.parser.joining();
     }
+    if (load.pending.length > 0 || load.join) this.scheduleParse();
     this.fields.progress.textContent = `Reading the record file... ${String(load.parser.length)} points`;
+  }
+
+  /** The new whole blocks of points into the chart's summary, segment by segment. */
+  private summarise(load: Load): void {
+    const segments = load.parser.valueSegmentList;
+    for (let k = Math.floor((load.blocks.count * BLOCK_POINTS) / SEGMENT_POINTS); k < segments.length; k++) {
+      const segment = segments[k];
+      if (segment) load.blocks.update(segment, load.parser.length, k * SEGMENT_POINTS);
+    }
   }
 
   private stopLoad(): void {
     this.load = undefined;
+    if (this.drawTimer !== false) {
+      clearTimeout(this.drawTimer);
+      this.drawTimer = false;
+    }
     if (this.parseTimer !== false) {
       clearTimeout(this.parseTimer);
       this.parseTimer = false;
@@ -201,7 +233,7 @@ export class RecordView {
   }
 
   /** The figures, the chart (drawn once, from the reduction) and, for a damaged file, how far it went. */
-  private showRecord(parser: RecordFileParser): void {
+  private showRecord(parser: RecordFileParser, blocks: BlockSummary, columns: RecordColumns): void {
     const f = this.fields;
     const unit = this.record?._unit;
     f.points.textContent = String(parser.length);
@@ -219,7 +251,6 @@ export class RecordView {
     show(this.figures.max, parser.maximum);
     show(this.figures.avg, parser.average);
     f.partial.textContent = `Only the first ${String(parser.length)} points could be read.`;
-    const columns = parser.columns();
     const opened = this.opened;
     // The chart's code (and its library) loads with the first record shown, not at start.
     import('../app/record_chart').then(
@@ -240,8 +271,14 @@ export class RecordView {
           },
         });
         this.chart = chart;
-        chart.setPoints(columns.times, columns.values, columns.length);
         f.cursor.textContent = '\u00a0';
+        // The first draw in a task of its own: the chart's set-up and layout fill this one.
+        this.drawTimer = setTimeout(() => {
+          this.drawTimer = false;
+          if (opened !== this.opened) return;
+          chart.setPoints(columns.times, columns.values, columns.length, blocks);
+          this.onRecordShown();
+        }, 0);
       },
       (error: unknown) => {
         this.app.platform.console.log(`Chart not loaded: ${errorText(error)}`);

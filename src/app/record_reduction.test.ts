@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { firstAtOrAfter, reduceMinMax } from './record_chart';
+import { BlockSummary, firstAtOrAfter, reduceMinMax } from './record_reduction';
 
 const columns = (times: number[], values: number[]) => ({ t: Float64Array.from(times), v: Float64Array.from(values), n: times.length });
 
@@ -30,4 +30,22 @@ describe('reduceMinMax', () => {
 test('firstAtOrAfter finds the first time at or after a value', () => {
   const t = Float64Array.from([0, 10, 10, 20]);
   expect([-5, 0, 5, 10, 15, 20, 25].map((x) => firstAtOrAfter(t, 4, x))).toEqual([0, 0, 1, 1, 3, 3, 4]);
+});
+
+test('block summaries give exactly what the points give, whatever the range and the column count', () => {
+  const n = 50_000;
+  let seed = 7;
+  const random = (): number => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  const t = Float64Array.from({ length: n }, (_, i) => i * 10 + Math.floor(random() * 5));
+  // Runs of equal values and overloads, so ties and gaps fall inside and across blocks.
+  const v = Float64Array.from({ length: n }, () => (random() < 0.01 ? NaN : Math.floor(random() * 20)));
+  const blocks = new BlockSummary();
+  for (let length = 0; length <= n; length += 7919) blocks.update(v, length);
+  blocks.update(v, n);
+  for (const [from, to, width] of [[0, n * 10, 300], [12_345, 400_000, 97], [0, n * 10, 30], [1000, 300_000, 7], [100, 200, 10], [-50, 30, 3]] as const) {
+    expect(reduceMinMax(t, v, n, from, to, width, blocks)).toEqual(reduceMinMax(t, v, n, from, to, width));
+  }
 });
