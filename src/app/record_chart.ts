@@ -58,7 +58,7 @@ export class RecordChart {
       ms: 1,
       legend: { show: false },
       scales: { x: { time: true }, y: { auto: true } },
-      axes: [{ ...axis(), values: timeLabels, space: 60 }, { ...axis(), label: options.unit, labelSize: 18, labelFont: '12px system-ui, sans-serif', size: valueAxisSize }],
+      axes: [{ ...axis(), values: timeLabels, space: 80 }, { ...axis(), label: options.unit, labelSize: 18, labelFont: '12px system-ui, sans-serif', size: valueAxisSize }],
       series: [
         {},
         {
@@ -304,7 +304,7 @@ function timeLabels(_u: uPlot, splits: number[], _axis: number, _space: number, 
     const minutes = `${two(d.getHours())}:${two(d.getMinutes())}`;
     if (increment >= 60_000) return minutes;
     if (increment >= 1000) return `${minutes}:${two(d.getSeconds())}`;
-    return `${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+    return `:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
   });
 }
 
