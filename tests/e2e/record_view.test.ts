@@ -105,6 +105,12 @@ test('a stored record: title, figures, chart; Back returns to the stored records
   await expect(page.locator('#recordViewPartial')).toBeHidden();
   await expect.poll(() => accentPixels(page)).toBeGreaterThan(50);
   await screenshot(page, 'record-view');
+  // The chart follows the window.
+  const canvasWidth = () => page.locator('#recordChart canvas').evaluate((c) => c.getBoundingClientRect().width);
+  const before = await canvasWidth();
+  await page.setViewportSize({ width: 480, height: 640 });
+  await expect.poll(canvasWidth).toBeGreaterThan(before + 100);
+  await page.setViewportSize({ width: 360, height: 640 });
 
   await page.locator('#btnBackRecordView').click();
   expect(await activePage(page)).toBe(PAGE_EXPORT);
