@@ -246,6 +246,23 @@ async function recordFile(browser, base) {
   });
 }
 
+async function recordOpen(browser, base) {
+  const { context, page } = await connectedApp(browser, base);
+  const r = await page.evaluate(() => window.bench.recordOpen({ points: 1_000_000, rounds: 3 }));
+  await context.close();
+  const ratio = r.openMs / r.anchorMs;
+  report('recordOpen', {
+    label: 'Opening a record of 1,000,000 points in the record view: read, parse, reduce, first draw (Chromium)',
+    valueText: `${fmt(r.openMs)} ms (${fmt(r.fileBytes / MB)} MB file, ${r.drawnPoints} points drawn, longest task ${fmt(r.longestTaskMs)} ms)`,
+    anchorText: `papaparse parsing the same file ${fmt(r.anchorMs)} ms`,
+    ratioText: `${ratio.toFixed(2)} x the anchor's time`,
+    target: 'at most 1 x the anchor; no task over 50 ms',
+    pass: ratio <= 1 && r.longestTaskMs <= 50,
+    ...r,
+    ratio,
+  });
+}
+
 /** An index of `count` records as the app stores it under "recordedData". */
 function recordIndex(count) {
   const start = new Date(2024, 2, 5, 14, 7, 9).getTime();
@@ -405,7 +422,14 @@ const browser = await chromium.launch({
   ],
 });
 try {
-  const browserBenchmarks = { frame: frameCost, chart: chartRedraw, record: recordFile, lists: recordLists, paint: firstPaint };
+  const browserBenchmarks = {
+    frame: frameCost,
+    chart: chartRedraw,
+    record: recordFile,
+    open: recordOpen,
+    lists: recordLists,
+    paint: firstPaint,
+  };
   for (const [name, run] of Object.entries(browserBenchmarks)) {
     if (wanted(name)) await run(browser, url);
   }

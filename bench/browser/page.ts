@@ -503,5 +503,75 @@ async function recordLists(options: { rounds: number }): Promise<Record<string, 
   return { records: m._data._recordedData.length, showMs: median(build), toggleMs: median(toggle), changeMs: median(change) };
 }
 
-const bench = { frameCost, journalCost, chartRedraw, recordFile, memoryPerPoint, recordLists };
+/**
+ * Opening a record of `points` points in the record view: its file read through the file
+ * service, parsed, reduced and drawn, until the chart is shown; with the longest main-thread
+ * task meanwhile. Beside it, papaparse parsing the same file (its own chunked File reading,
+ * numbers typed), the two alternating round by round.
+ */
+async function recordOpen(options: { points: number; rounds: number }): Promise<Record<string, number>> {
+  const name = 'bench_open.csv';
+  const record = makeRecord(options.points);
+  record._filename = name;
+  await write(await writerFor(name), record.csvChunks());
+  const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('records');
+  const file = await (await folder.getFileHandle(name)).getFile();
+  // A reading a second keeps the link's watchdog from starting a search over the view.
+  const keepAlive = setInterval(() => {
+    win.meterSim.send([0x21, 0xf0, 0, 0, 0xd2, 0x04]);
+  }, 1000);
+  const view = app()._recordView;
+  const openTimes: number[] = [];
+  const anchorTimes: number[] = [];
+  let longestTask = 0;
+  let drawnPoints = 0;
+  let anchorRows = 0;
+  try {
+    for (let round = 0; round < options.rounds; round++) {
+      const tasks: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push(entry.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      const start = performance.now();
+      await new Promise<void>((resolve) => {
+        view.onRecordShown = resolve;
+        view.open(record);
+      });
+      openTimes.push(performance.now() - start);
+      await pause(200);
+      observer.disconnect();
+      longestTask = Math.max(longestTask, ...tasks);
+      drawnPoints = view.chart?.plot.data[0]?.length ?? 0;
+      if (!document.getElementById('recordViewPartial')?.hidden) throw new Error('The record view did not read the whole file');
+      view.back();
+      await pause(50);
+
+      const anchorStart = performance.now();
+      anchorRows = await new Promise<number>((resolve, reject) => {
+        let rows = 0;
+        Papa.parse<unknown[]>(file, {
+          delimiter: ', ',
+          dynamicTyping: true,
+          skipEmptyLines: true,
+          chunk: (results) => {
+            rows += results.data.length;
+          },
+          complete: () => {
+            resolve(rows);
+          },
+          error: reject,
+        });
+      });
+      anchorTimes.push(performance.now() - anchorStart);
+      await pause(50);
+    }
+  } finally {
+    clearInterval(keepAlive);
+  }
+  if (anchorRows !== options.points + 1) throw new Error(`papaparse read ${String(anchorRows)} rows`);
+  return { openMs: median(openTimes), anchorMs: median(anchorTimes), longestTaskMs: longestTask, drawnPoints, fileBytes: file.size };
+}
+
+const bench = { frameCost, journalCost, chartRedraw, recordFile, memoryPerPoint, recordLists, recordOpen };
 win.bench = bench;

@@ -9,3 +9,4 @@ export const PAGE_MAIN = 1;
 export const PAGE_RECORD = 2;
 export const PAGE_EXPORT = 3;
 export const PAGE_BLUETOOTH_DISABLED = 4;
+export const PAGE_RECORD_VIEW = 5;

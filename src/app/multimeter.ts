@@ -1,7 +1,7 @@
 // The controller and composition root: builds the central objects in the start-up order,
 // wires their hooks, and dispatches every unit change and reading of the meter.
 import type { Platform } from '../platform/definitions';
-import { DEBUG_MODE, PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD } from './config';
+import { DEBUG_MODE, PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD, PAGE_RECORD_VIEW } from './config';
 import { PageList } from '../ui/index';
 import { MT_CONFIRMATION, MT_NONE, Message } from '../ui/messages';
 import { RecordMark } from '../ui/record_mark';
@@ -12,6 +12,7 @@ import { Data, RecordedData } from '../model/data';
 import { Hardware } from '../meter/hardware';
 import { Bluetooth } from '../meter/bluetooth';
 import { LiveData } from '../model/live_data';
+import { RecordView } from '../ui/record_view';
 import { displayForm, unitText } from '../model/units';
 import { ReadoutLayout, roundHalfUp } from './readout';
 
@@ -34,6 +35,8 @@ export class Multimeter {
   readonly _hardware: Hardware;
   readonly _bluetooth: Bluetooth;
   _liveData!: LiveData;
+  /** The record view, from the page-loaded event on. */
+  _recordView!: RecordView;
 
   // The debug feed.
   _debugIndex = 0;
@@ -129,6 +132,7 @@ export class Multimeter {
     // Decided once: later saves and deletions leave the button as it is.
     byId(doc, 'buttonExport').style.visibility = this._data._recordedData.length > 0 ? 'visible' : 'hidden';
     this._liveData = new LiveData(this);
+    this._recordView = new RecordView(this);
 
     this._hardware.onConnect = () => {
       this._pageList.open(PAGE_MAIN);
@@ -296,10 +300,20 @@ export class Multimeter {
 
   /** The way back from the screen in front, if it has one (the record screen's Back button). */
   private goBack(): boolean {
+    // The record view goes back through its own Back, which also ends a read still running.
+    if (this._pageList.activePage === PAGE_RECORD_VIEW) {
+      this.recordViewBack();
+      return true;
+    }
     const target = this.backTarget(this._pageList.activePage);
     if (target === false) return false;
     this._pageList.open(target);
     return true;
+  }
+
+  /** "Back" of the record view (its button and the phone's Back key): the screen it was opened from. */
+  recordViewBack(): void {
+    this._recordView.back();
   }
 
   // --- Connection help and the debug feed -------------------------------------------------
@@ -393,10 +407,7 @@ export class Multimeter {
     if (countText.data !== countShown) countText.data = countShown;
     if (s === this.shownRecordSeconds) return;
     this.shownRecordSeconds = s;
-    const hours = Math.floor(s / 3600);
-    const minutes = Math.floor((s - 3600 * hours) / 60);
-    const seconds = s % 60;
-    const time = hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${minutes}:${pad2(seconds)}`;
+    const time = runningTime(s);
     this.recordTexts.time.data = time;
     this.recordMark.setTime(time);
   }
@@ -517,6 +528,14 @@ export function byId(doc: Document, id: string): HTMLElement {
   return element;
 }
 
+
+/** Whole seconds as the record screen shows a running time: m:ss, or h:mm:ss from an hour on. */
+export function runningTime(s: number): string {
+  const hours = Math.floor(s / 3600);
+  const minutes = Math.floor((s - 3600 * hours) / 60);
+  const seconds = s % 60;
+  return hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${minutes}:${pad2(seconds)}`;
+}
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');

@@ -279,7 +279,8 @@ describe('an interrupted recording after a restart', () => {
   it('offers it once; "Yes" saves it through the normal path and removes the journal', () => {
     const { files, storage, csv } = interrupted();
     const r = rig({ files, storage });
-    vi.advanceTimersByTime(500);
+    // The journal's chunks come as events of their own, then the queue's two free ticks.
+    vi.advanceTimersByTime(600);
     expect(dialogs(r)).toEqual(['dialog confirmation Unsaved recording: A recording was interrupted. Save it? [Yes|No]']);
     r.answer('Yes');
     expect(r.listed()).toEqual(['Voltage_20240305-140709.csv']);
@@ -294,7 +295,8 @@ describe('an interrupted recording after a restart', () => {
   it('"No" deletes the journal and stores nothing', () => {
     const { files, storage } = interrupted();
     const r = rig({ files, storage });
-    vi.advanceTimersByTime(500);
+    // The journal's chunks come as events of their own, then the queue's two free ticks.
+    vi.advanceTimersByTime(600);
     r.answer('No');
     expect([r.listed(), [...files.files.keys()]]).toEqual([[], []]);
   });

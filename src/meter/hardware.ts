@@ -4,7 +4,7 @@ import type { Multimeter } from '../app/multimeter';
 import type { ConnectionReport, DeviceReport } from '../platform/definitions';
 import { toBytes, type Payload } from '../platform/bytes';
 import type { UnitCode } from '../model/units';
-import { PAGE_BLUETOOTH_DISABLED, PAGE_CONNECT, PAGE_EXPORT } from '../app/config';
+import { PAGE_BLUETOOTH_DISABLED, PAGE_CONNECT, PAGE_EXPORT, PAGE_RECORD_VIEW } from '../app/config';
 
 /** One row of the function-code table: what a (byte 1, byte 0 AND 0xF8) pair means. */
 interface MeterFunction {
@@ -192,8 +192,10 @@ export class Hardware {
    */
   connectToHardware(): void {
     const pages = this.app._pageList;
-    // A search started from the stored-records screen runs behind it.
-    if (pages.activePage !== PAGE_EXPORT) pages.open(PAGE_CONNECT);
+    // A search started from the stored-records screen runs behind it, also while a record
+    // opened from there is looked at.
+    const shown = pages.activePage === PAGE_RECORD_VIEW ? pages.zOrder[1] : pages.activePage;
+    if (shown !== PAGE_EXPORT) pages.open(PAGE_CONNECT);
     const ble = this.app.platform.ble;
     ble.isEnabled(
       () => {

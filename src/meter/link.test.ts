@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFakePlatform, loadPage, type FakePlatform } from '../../tests/support/fakes';
 import { Multimeter } from '../app/multimeter';
-import { PAGE_EXPORT } from '../app/config';
+import { PAGE_EXPORT, PAGE_RECORD, PAGE_RECORD_VIEW } from '../app/config';
 import type { CharacteristicReport, ScanLimit } from '../platform/definitions';
 
 beforeEach(() => {
@@ -19,13 +19,13 @@ const METER_CHARACTERISTICS: CharacteristicReport[] = [{ service: 'fff0', charac
 const FRAME = [0x21, 0xf0, 0x00, 0x00, 0xd2, 0x04]; // 123.4 V DC
 
 /** A fresh app on fakes whose link events are logged as "time event", the time in ms since start. */
-function startApp(options: { debug?: boolean; screen?: number; scanLimit?: ScanLimit } = {}) {
+function startApp(options: { debug?: boolean; screen?: number | number[]; scanLimit?: ScanLimit } = {}) {
   loadPage();
   const p: FakePlatform = createFakePlatform();
   p.ble.scanLimit = options.scanLimit;
   const app = new Multimeter(p, options.debug ?? false);
   p.events.firePageLoaded();
-  if (options.screen !== undefined) app._pageList.open(options.screen);
+  for (const screen of [options.screen ?? []].flat()) app._pageList.open(screen);
   const log: string[] = [];
   const stamp = (event: string): void => {
     log.push(`${Date.now()} ${event}`);
@@ -53,7 +53,7 @@ type Step =
   | { at: number; bluetoothOff: true }
   | { at: number; cycle: true };
 
-function runScenario(steps: Step[], until: number, options: { screen?: number; scanLimit?: ScanLimit } = {}) {
+function runScenario(steps: Step[], until: number, options: { screen?: number | number[]; scanLimit?: ScanLimit } = {}) {
   const ctx = startApp(options);
   const { app, p } = ctx;
   app._hardware.connectToHardware();
@@ -120,7 +120,7 @@ describe('device scoring', () => {
 });
 
 describe('timer interplay', () => {
-  const scenarios: { name: string; steps: Step[]; until: number; screen?: number; log: string[] }[] = [
+  const scenarios: { name: string; steps: Step[]; until: number; screen?: number | number[]; log: string[] }[] = [
     {
       name: 'a strong match within 2 s of a weak one is connected at once; the weak one never',
       steps: [see(1000, 'K72', 'WK'), see(1500, 'QXR', 'ST'), connected(1900, 'ST')],
@@ -265,6 +265,20 @@ describe('timer interplay', () => {
       steps: [{ at: 3000, bluetoothOff: true }],
       until: 9000,
       log: ['0 scan', '8000 screen 4'],
+    },
+    {
+      name: 'a record opened from the stored-records screen stays in front while the search runs behind it',
+      screen: [PAGE_EXPORT, PAGE_RECORD_VIEW],
+      steps: [],
+      until: 9000,
+      log: ['0 scan', '8000 scan'],
+    },
+    {
+      name: 'a record opened from the record screen gives way to the searching screen, as the record screen does',
+      screen: [PAGE_RECORD, PAGE_RECORD_VIEW],
+      steps: [],
+      until: 1000,
+      log: ['0 screen 0', '0 scan'],
     },
   ];
 

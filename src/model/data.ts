@@ -294,7 +294,7 @@ class LocalTimeTexts {
 }
 
 /** The list row's date: DD/MM/YYYY, hh:mm in local time. */
-function rowDate(ms: number): string {
+export function rowDate(ms: number): string {
   const d = new Date(ms);
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${year(d.getFullYear())}, ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
@@ -408,8 +408,13 @@ export class RecordedData {
     tick.src = this._checked ? checkedUrl : uncheckedUrl;
     tick.alt = this._checked ? 'ticked' : 'not ticked';
     tick.height = 20;
-    tick.addEventListener('click', () => {
+    tick.addEventListener('click', (event) => {
+      // The tick keeps its meaning: the rest of the row opens the record.
+      event.stopPropagation();
       app._data.toggleRecordedDataCheck(position);
+    });
+    row.addEventListener('click', () => {
+      app._data.openRecord(position);
     });
     const name = doc.createElement('span');
     name.className = 'record_name';
@@ -755,12 +760,22 @@ export class Data {
     this.showRecords();
   }
 
+  /** Opens the record view of the record at `position` (a tap on its row beside the tick). */
+  openRecord(position: number): void {
+    const record = this._recordedData[position];
+    if (record) this.app._recordView.open(record);
+  }
+
   exportCheckedRecords(): void {
+    this.shareRecords(this._recordedData.filter((record) => record._checked));
+  }
+
+  /** Shares the files of `records`, in order, through the share service. */
+  shareRecords(records: readonly RecordedData[]): void {
     const dir = getStorageDir(this.app);
     const paths: string[] = [];
     const unsafe: unknown[] = [];
-    for (const record of this._recordedData) {
-      if (!record._checked) continue;
+    for (const record of records) {
       if (isPlainFileName(record._filename)) paths.push(dir + record._filename);
       else unsafe.push(record._filename);
     }

@@ -3,7 +3,7 @@ import { byId, type Multimeter } from '../app/multimeter';
 import { CHART_AVERAGING, CHART_POINTS } from '../app/config';
 import { initGraph, type LiveChart } from '../app/graph';
 import { RecordedData } from './data';
-import { displayForm, sameUnit, unitText, type UnitCode } from './units';
+import { displayForm, sameUnit, unitPrefixToFactor, unitText, type UnitCode } from './units';
 
 /** The texts of one figure: three significant digits, the prefix chosen, and prefix plus unit code. */
 export interface FormattedNumber {
@@ -148,26 +148,7 @@ export class LiveData {
    * base value before rounding, so 999.9 mV shows as 1.00e+3 mV, not 1.00 V.
    */
   formatNumber(value: number): FormattedNumber {
-    const data = this._data;
-    const base = value * data.unitPrefixToFactor(data._unitPrefix);
-    const magnitude = Math.abs(base);
-    let prefix = TOP_PREFIX;
-    let shown = 0;
-    if (magnitude < ZERO_BELOW) {
-      prefix = '';
-    } else {
-      for (const [below, bandPrefix] of PREFIX_BANDS) {
-        if (magnitude < below) {
-          prefix = bandPrefix;
-          break;
-        }
-      }
-      shown = base / data.unitPrefixToFactor(prefix);
-    }
-    // toPrecision rounds the exact binary value of the double, a tie going to the larger
-    // magnitude, and switches to 1.00e+3 once the rounded value has four digits. So 1.125
-    // gives 1.13, while 1.005 (really 1.00499999999999989...) gives 1.00.
-    return { value: shown.toPrecision(3), unitPrefix: prefix, unit: unitText(prefix, data._unit) };
+    return formatNumber(value, this._data._unitPrefix, this._data._unit);
   }
 
   /** Writes the six figure fields; with no accepted reading, empties them. */
@@ -195,4 +176,31 @@ export class LiveData {
     field.shown = text;
     field.element.textContent = text;
   }
+}
+
+/**
+ * The texts of one figure of `value`, held in `unitPrefix` of `unit`: three significant
+ * digits with a prefix chosen from the base value before rounding, so 999.9 mV shows as
+ * 1.00e+3 mV, not 1.00 V.
+ */
+export function formatNumber(value: number, unitPrefix: string | undefined, unit: UnitCode): FormattedNumber {
+  const base = value * unitPrefixToFactor(unitPrefix);
+  const magnitude = Math.abs(base);
+  let prefix = TOP_PREFIX;
+  let shown = 0;
+  if (magnitude < ZERO_BELOW) {
+    prefix = '';
+  } else {
+    for (const [below, bandPrefix] of PREFIX_BANDS) {
+      if (magnitude < below) {
+        prefix = bandPrefix;
+        break;
+      }
+    }
+    shown = base / unitPrefixToFactor(prefix);
+  }
+  // toPrecision rounds the exact binary value of the double, a tie going to the larger
+  // magnitude, and switches to 1.00e+3 once the rounded value has four digits. So 1.125
+  // gives 1.13, while 1.005 (really 1.00499999999999989...) gives 1.00.
+  return { value: shown.toPrecision(3), unitPrefix: prefix, unit: unitText(prefix, unit) };
 }

@@ -24,13 +24,13 @@ afterEach(() => {
 });
 
 describe('PageList', () => {
-  test('finds the five screens and starts with screen 0 in front', () => {
+  test('finds the six screens and starts with screen 0 in front', () => {
     const { list } = navigator();
-    expect(list.pages.map((p) => p.pageDiv.id)).toEqual(['page0', 'page1', 'page2', 'page3', 'page4']);
+    expect(list.pages.map((p) => p.pageDiv.id)).toEqual(['page0', 'page1', 'page2', 'page3', 'page4', 'page5']);
     expect(list.pages.every((p) => p.fullHeight)).toBe(true);
-    expect(list.zOrder).toEqual([0, 1, 2, 3, 4]);
-    expect(list.pages.map((p) => [p.position, p.target])).toEqual([[1, 1], [0, 0], [0, 0], [0, 0], [0, 0]]);
-    expect(levels(list)).toEqual([15, 14, 13, 12, 11]);
+    expect(list.zOrder).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(list.pages.map((p) => [p.position, p.target])).toEqual([[1, 1], [0, 0], [0, 0], [0, 0], [0, 0], [0, 0]]);
+    expect(levels(list)).toEqual([16, 15, 14, 13, 12, 11]);
     expect(list.activePage).toBe(0);
   });
 
@@ -45,21 +45,31 @@ describe('PageList', () => {
   });
 
   // Each row: the screens opened one after the other, the order after each, and the
-  // stacking levels of screens 0..4 at the end.
+  // stacking levels of screens 0..5 at the end.
   test.each([
-    { opens: [2, 1, 3], orders: [[2, 0, 1, 3, 4], [1, 2, 0, 3, 4], [3, 1, 2, 0, 4]], end: [12, 14, 13, 15, 11] },
+    { opens: [2, 1, 3], orders: [[2, 0, 1, 3, 4, 5], [1, 2, 0, 3, 4, 5], [3, 1, 2, 0, 4, 5]], end: [13, 15, 14, 16, 12, 11] },
     {
       opens: [4, 0, 3, 4, 1, 2, 1],
       orders: [
-        [4, 0, 1, 2, 3],
-        [0, 4, 1, 2, 3],
-        [3, 0, 4, 1, 2],
-        [4, 3, 0, 1, 2],
-        [1, 4, 3, 0, 2],
-        [2, 1, 4, 3, 0],
-        [1, 2, 4, 3, 0],
+        [4, 0, 1, 2, 3, 5],
+        [0, 4, 1, 2, 3, 5],
+        [3, 0, 4, 1, 2, 5],
+        [4, 3, 0, 1, 2, 5],
+        [1, 4, 3, 0, 2, 5],
+        [2, 1, 4, 3, 0, 5],
+        [1, 2, 4, 3, 0, 5],
       ],
-      end: [11, 15, 14, 12, 13],
+      end: [12, 16, 15, 13, 14, 11],
+    },
+    {
+      // The record view opened from the stored-records screen, then Back to it.
+      opens: [3, 5, 3],
+      orders: [
+        [3, 0, 1, 2, 4, 5],
+        [5, 3, 0, 1, 2, 4],
+        [3, 5, 0, 1, 2, 4],
+      ],
+      end: [14, 13, 12, 16, 11, 15],
     },
   ])('opening $opens gives the front-to-back orders and levels', ({ opens, orders, end }) => {
     const { list } = navigator();
@@ -99,17 +109,17 @@ describe('PageList', () => {
     const levelsBefore = levels(list);
     list.open(1);
     expect(events).toEqual([]);
-    expect(list.zOrder).toEqual([1, 0, 2, 3, 4]);
+    expect(list.zOrder).toEqual([1, 0, 2, 3, 4, 5]);
     expect(levels(list)).toEqual(levelsBefore);
     expect(list.timer).toBe(false);
   });
 
-  test.each([5, -1, 1.5, NaN])('a number that names no screen (%s) is ignored', (n) => {
+  test.each([6, -1, 1.5, NaN])('a number that names no screen (%s) is ignored', (n) => {
     const { list } = navigator();
     const events: string[] = [];
     list.onPageOpened = () => events.push('opened');
     list.open(n);
-    expect([list.activePage, list.zOrder, list.timer, events]).toEqual([0, [0, 1, 2, 3, 4], false, []]);
+    expect([list.activePage, list.zOrder, list.timer, events]).toEqual([0, [0, 1, 2, 3, 4, 5], false, []]);
   });
 
   test('onPageOpened sees the new screen as active', () => {
@@ -129,7 +139,7 @@ describe('PageList', () => {
     vi.advanceTimersByTime(20);
     expect(list.timer).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
-    expect(list.pages.map((p) => p.pageDiv.style.height)).toEqual(Array(5).fill('700px'));
+    expect(list.pages.map((p) => p.pageDiv.style.height)).toEqual(Array(6).fill('700px'));
 
     // A second change starts exactly one more tick.
     list.open(2);
@@ -142,7 +152,7 @@ describe('PageList', () => {
     const { list, win } = navigator(640);
     win.innerHeight = 480;
     list.updatePageHeight();
-    expect(list.pages.map((p) => p.pageDiv.style.height)).toEqual(Array(5).fill('480px'));
+    expect(list.pages.map((p) => p.pageDiv.style.height)).toEqual(Array(6).fill('480px'));
     expect(list.timer).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -165,18 +175,18 @@ describe('PageList', () => {
     const { list } = navigator();
     const skipped = (): boolean[] => list.pages.map((p) => p.pageDiv.style.getPropertyValue('content-visibility') === 'hidden');
     list.update();
-    expect(skipped()).toEqual([false, false, true, true, true]);
+    expect(skipped()).toEqual([false, false, true, true, true, true]);
     list.open(2);
     // Until the tick finds everything settled, the screen it covers still renders.
-    expect(skipped()).toEqual([false, false, false, true, true]);
+    expect(skipped()).toEqual([false, false, false, true, true, true]);
     vi.advanceTimersByTime(20);
-    expect(skipped()).toEqual([true, false, false, true, true]);
+    expect(skipped()).toEqual([true, false, false, true, true, true]);
     list.transitionStep = 0.25;
     list.open(3);
     vi.advanceTimersByTime(40);
-    expect(skipped()).toEqual([true, false, false, false, true]);
+    expect(skipped()).toEqual([true, false, false, false, true, true]);
     vi.advanceTimersByTime(100);
-    expect(skipped()).toEqual([true, false, true, false, true]);
+    expect(skipped()).toEqual([true, false, true, false, true, true]);
   });
 
   test('long presses and drags are blocked', () => {
@@ -197,7 +207,7 @@ describe('the navigator in the app', () => {
     p.events.firePageLoaded();
     expect(app._pageList.activePage).toBe(0);
     expect(app._pageList.timer).toBe(false);
-    expect(levels(app._pageList)).toEqual([15, 14, 13, 12, 11]);
-    expect(app._pageList.pages.map((pg) => pg.pageDiv.style.height)).toEqual(Array(5).fill(`${window.innerHeight}px`));
+    expect(levels(app._pageList)).toEqual([16, 15, 14, 13, 12, 11]);
+    expect(app._pageList.pages.map((pg) => pg.pageDiv.style.height)).toEqual(Array(6).fill(`${window.innerHeight}px`));
   });
 });

@@ -133,9 +133,10 @@ export class FakePermission implements PermissionService {
 }
 
 /**
- * Files kept in a map by full path; every answer comes synchronously unless `slow` holds the
- * writes and reads back. Writes can be made to fail (`failWrites`, `failAppends`), to be held until the
- * test lets them finish (`slow`, then `finishWrites`), or to be cut short after some
+ * Files kept in a map by full path; every answer comes synchronously, except the chunks of a
+ * read, each of which comes in a timer task of its own as the contract demands. Writes can be
+ * made to fail (`failWrites`, `failAppends`), to be held until the test lets them finish
+ * (`slow`, then `finishWrites`; reads are held with them), or to be cut short after some
  * characters (`cutAfter`: that much is stored, then the write reports a failure), as a full
  * disk or a killed app leaves them.
  */
@@ -145,6 +146,8 @@ export class MemoryFiles implements FileService {
   failAppends = false;
   failRemoves = false;
   failReads = false;
+  /** A read fails after this many chunks (0: before the first); false: reads succeed. */
+  failReadsAfter: number | false = false;
   slow = false;
   cutAfter: number | undefined = undefined;
   /** Characters per chunk that readChunks hands out. */
@@ -235,8 +238,24 @@ export class MemoryFiles implements FileService {
                 return;
               }
               const size = service.readChunkChars;
-              for (let start = 0; start < text.length; start += size) onChunk(text.slice(start, start + size));
-              onEnd();
+              const failAfter = service.failReadsAfter;
+              let offset = 0;
+              let count = 0;
+              const step = (): void => {
+                if (count === failAfter) {
+                  onReadFailure('unreadable');
+                  return;
+                }
+                if (offset >= text.length) {
+                  onEnd();
+                  return;
+                }
+                onChunk(text.slice(offset, offset + size));
+                offset += size;
+                count += 1;
+                setTimeout(step, 0);
+              };
+              setTimeout(step, 0);
             };
             // `slow` holds reads back too, with the writes, in order.
             if (service.slow) service.hold(read);

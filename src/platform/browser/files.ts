@@ -6,6 +6,25 @@ import { isPlainFileName } from '../file_names';
 /** The folder of the record files inside the origin-private file system. */
 export const RECORDS_DIRECTORY = '/records';
 
+/** Bytes read per chunk: a few thousand record lines, parsed well within one short task. */
+export const READ_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * Resolves in a task of its own. A promise that settles with its data at hand runs its
+ * handlers in the same task as the previous ones, so a loop over ready chunks would parse
+ * them all in one long task; a message to oneself always ends the running task first.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export class BrowserFileService implements FileService {
   readonly dataDirectory = RECORDS_DIRECTORY;
 
@@ -106,21 +125,21 @@ export class BrowserFile implements FileEntry {
     void (async () => {
       const file = await this.handle.getFile();
       const decoder = new TextDecoder('utf-8');
-      // A slice per chunk: each read is its own answer from the file system, so the caller
-      // gets one chunk per event and never the whole file at once.
-      for (let start = 0; start < file.size; start += READ_CHUNK_BYTES) {
-        const bytes = await file.slice(start, start + READ_CHUNK_BYTES).arrayBuffer();
-        const text = decoder.decode(bytes, { stream: true });
+      const range = (start: number): Promise<ArrayBuffer> => file.slice(start, start + READ_CHUNK_BYTES).arrayBuffer();
+      // The next range is read while the present one is handed over.
+      let next = file.size > 0 ? range(0) : undefined;
+      for (let start = 0; next; start += READ_CHUNK_BYTES) {
+        const bytes = await next;
+        next = start + READ_CHUNK_BYTES < file.size ? range(start + READ_CHUNK_BYTES) : undefined;
+        // stream: a character cut by the range's end waits for the rest in the next range.
+        const text = decoder.decode(bytes, { stream: next !== undefined });
+        await nextTask();
         if (text !== '') onChunk(text);
       }
-      const rest = decoder.decode();
-      if (rest !== '') onChunk(rest);
+      await nextTask();
     })().then(onEnd, onFailure);
   }
 }
-
-/** Bytes read per chunk. */
-export const READ_CHUNK_BYTES = 256 * 1024;
 
 class BrowserWriter implements FileWriter {
   constructor(private readonly handle: FileSystemFileHandle) {}

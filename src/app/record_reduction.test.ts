@@ -1,0 +1,51 @@
+import { describe, expect, test } from 'vitest';
+import { BlockSummary, firstAtOrAfter, reduceMinMax } from './record_reduction';
+
+const columns = (times: number[], values: number[]) => ({ t: Float64Array.from(times), v: Float64Array.from(values), n: times.length });
+
+describe('reduceMinMax', () => {
+  test.each<[string, number[], number[], [number, number, number], [number[], (number | null)[]]]>([
+    ['fewer points than columns pass through unchanged', [0, 10, 20], [1, 2, 3], [0, 20, 100], [[0, 10, 20], [1, 2, 3]]],
+    // Columns of width 10: [0,10) holds 5, -1, 3; [10,20) holds 4, 8.
+    ['each column keeps its lowest and highest point, in the order taken', [0, 2, 4, 10, 12], [5, -1, 3, 4, 8], [0, 20, 2], [[0, 2, 10, 12], [5, -1, 4, 8]]],
+    ['an overload breaks the line at its time', [0, 1, 2, 10], [1, NaN, 3, 4], [0, 20, 2], [[0, 1, 2, 10], [1, null, 3, 4]]],
+    ['the nearest points outside the range are kept so the line reaches the edges', [0, 10, 20, 30, 40], [0, 1, 2, 3, 4], [15, 25, 100], [[10, 20, 30], [1, 2, 3]]],
+    ['a single point', [5], [7], [4, 6, 100], [[5], [7]]],
+  ])('%s', (_name, times, values, [from, to, width], expected) => {
+    const { t, v, n } = columns(times, values);
+    expect(reduceMinMax(t, v, n, from, to, width)).toEqual(expected);
+  });
+
+  test('a million points over 300 columns give at most three points per column', () => {
+    const n = 1_000_000;
+    const t = Float64Array.from({ length: n }, (_, i) => i);
+    const v = Float64Array.from({ length: n }, (_, i) => Math.sin(i / 1000));
+    const [xs, ys] = reduceMinMax(t, v, n, 0, n - 1, 300);
+    expect(xs.length).toBeLessThanOrEqual(3 * 301);
+    expect(Math.max(...ys.map((y) => y ?? 0))).toBeCloseTo(1, 6);
+    expect(xs).toEqual([...xs].sort((a, b) => a - b));
+  });
+});
+
+test('firstAtOrAfter finds the first time at or after a value', () => {
+  const t = Float64Array.from([0, 10, 10, 20]);
+  expect([-5, 0, 5, 10, 15, 20, 25].map((x) => firstAtOrAfter(t, 4, x))).toEqual([0, 0, 1, 1, 3, 3, 4]);
+});
+
+test('block summaries give exactly what the points give, whatever the range and the column count', () => {
+  const n = 50_000;
+  let seed = 7;
+  const random = (): number => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  const t = Float64Array.from({ length: n }, (_, i) => i * 10 + Math.floor(random() * 5));
+  // Runs of equal values and overloads, so ties and gaps fall inside and across blocks.
+  const v = Float64Array.from({ length: n }, () => (random() < 0.01 ? NaN : Math.floor(random() * 20)));
+  const blocks = new BlockSummary();
+  for (let length = 0; length <= n; length += 7919) blocks.update(v, length);
+  blocks.update(v, n);
+  for (const [from, to, width] of [[0, n * 10, 300], [12_345, 400_000, 97], [0, n * 10, 30], [1000, 300_000, 7], [100, 200, 10], [-50, 30, 3]] as const) {
+    expect(reduceMinMax(t, v, n, from, to, width, blocks)).toEqual(reduceMinMax(t, v, n, from, to, width));
+  }
+});

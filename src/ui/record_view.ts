@@ -1,0 +1,309 @@
+// The record view: one stored record read back from its record file, with its figures, a
+// chart of the whole record and "Export". Opened in front of the record list it was tapped
+// in; "Back" returns there.
+import { PAGE_RECORD_VIEW } from '../app/config';
+import { byId, roundHalfUp, runningTime, type Multimeter } from '../app/multimeter';
+import type { RecordChart } from '../app/record_chart';
+import { BLOCK_POINTS, BlockSummary } from '../app/record_reduction';
+import { errorText, fixedPoint, getStorageDir, rowDate, unsafeNameLine, type RecordedData } from '../model/data';
+import { formatNumber } from '../model/live_data';
+import { RecordFileParser, SEGMENT_POINTS, type RecordColumns } from '../model/record_reader';
+import { displayForm, unitText } from '../model/units';
+import { isPlainFileName } from '../platform/file_names';
+
+/** Parsing time per task while a file loads; well below the 50 ms of a long task on a slow phone. */
+const PARSE_BUDGET_MS = 8;
+/** Characters parsed between two looks at the clock. */
+const PARSE_SLICE_CHARS = 32 * 1024;
+
+interface FigureFields {
+  value: HTMLElement;
+  unit: HTMLElement;
+}
+
+/** One load of a record file: its parser and the chunks waiting to be parsed. */
+interface Load {
+  readonly record: RecordedData;
+  readonly parser: RecordFileParser;
+  /** The chart's summary of the points, made as they are parsed. */
+  readonly blocks: BlockSummary;
+  readonly pending: string[];
+  ended: boolean;
+  /** Once the file has ended: the joining of the columns, a segment at a time. */
+  join: ReturnType<RecordFileParser['joining']> | undefined;
+}
+
+export class RecordView {
+  /** The screen "Back" returns to: the one the view was opened from. */
+  returnPage: number;
+  /** The record shown, or none before the first open. */
+  record: RecordedData | undefined = undefined;
+  /** The parsing pass waiting for its task, or false. */
+  parseTimer: ReturnType<typeof setTimeout> | false = false;
+  chart: RecordChart | undefined = undefined;
+  /** The chart's first draw waiting for its task, or false. */
+  drawTimer: ReturnType<typeof setTimeout> | false = false;
+  /** Called once a record's figures and chart are shown (for tests and the benchmark). */
+  onRecordShown: () => void = () => {};
+
+  private load: Load | undefined = undefined;
+  /** Counts the opens, so a chart that loads late is not drawn over a later record. */
+  private opened = 0;
+  /** The points of the record shown, for the cursor's texts. */
+  private columns: RecordColumns | undefined = undefined;
+  private readonly fields;
+  private readonly figures: { min: FigureFields; max: FigureFields; avg: FigureFields };
+
+  constructor(readonly app: Multimeter) {
+    const doc = app.document;
+    this.returnPage = app._pageList.activePage;
+    this.fields = {
+      title: byId(doc, 'recordViewTitle'),
+      progress: byId(doc, 'recordViewProgress'),
+      failure: byId(doc, 'recordViewFailure'),
+      figures: byId(doc, 'recordViewFigures'),
+      partial: byId(doc, 'recordViewPartial'),
+      chartField: byId(doc, 'recordViewChartField'),
+      chart: byId(doc, 'recordChart'),
+      cursor: byId(doc, 'recordViewCursor'),
+      points: byId(doc, 'viewPoints'),
+      duration: byId(doc, 'viewDuration'),
+      overloadsLine: byId(doc, 'viewOverloadsLine'),
+      overloads: byId(doc, 'viewOverloads'),
+    };
+    const figure = (id: string): FigureFields => ({ value: byId(doc, id), unit: byId(doc, `${id}Unit`) });
+    this.figures = { min: figure('viewMin'), max: figure('viewMax'), avg: figure('viewAvg') };
+    byId(doc, 'btnBackRecordView').addEventListener('click', () => {
+      this.back();
+    });
+    byId(doc, 'btnExportRecordView').addEventListener('click', () => {
+      this.exportRecord();
+    });
+    app.platform.events.onWindowResized(() => {
+      this.chart?.fitToField();
+    });
+  }
+
+  /** Opens the view of `record` in front of the screen in front now, and starts reading its file. */
+  open(record: RecordedData): void {
+    const pages = this.app._pageList;
+    if (pages.activePage !== PAGE_RECORD_VIEW) this.returnPage = pages.activePage;
+    this.record = record;
+    this.opened += 1;
+    const f = this.fields;
+    f.title.textContent = `${record.quantityAsStr()}, ${rowDate(record._timestamp)}`;
+    f.progress.textContent = 'Reading the record file...';
+    f.progress.hidden = false;
+    for (const hidden of [f.failure, f.figures, f.partial, f.chartField]) hidden.hidden = true;
+    f.cursor.textContent = '\u00a0';
+    pages.open(PAGE_RECORD_VIEW);
+    this.read(record);
+  }
+
+  /** "Back" of the view, also for the phone's Back key: the screen it was opened from. */
+  back(): void {
+    this.stopLoad();
+    this.app._pageList.open(this.returnPage);
+  }
+
+  /** "Export": this one record through the share service, as the record lists share. */
+  exportRecord(): void {
+    if (this.record) this.app._data.shareRecords([this.record]);
+  }
+
+  private read(record: RecordedData): void {
+    this.stopLoad();
+    const load: Load = { record, parser: new RecordFileParser(), blocks: new BlockSummary(), pending: [], ended: false, join: undefined };
+    this.load = load;
+    const name = record._filename;
+    const failed = (): void => {
+      if (this.load === load) this.showFailure();
+    };
+    if (!isPlainFileName(name)) {
+      this.app.platform.console.log(unsafeNameLine(name));
+      failed();
+      return;
+    }
+    const files = this.app.platform.files;
+    files.resolveDirectory(
+      getStorageDir(this.app),
+      (directory) => {
+        directory.getFile(
+          name,
+          { create: false },
+          (file) => {
+            file.readChunks(
+              (text) => {
+                if (this.load !== load) return;
+                load.pending.push(text);
+                this.scheduleParse();
+              },
+              () => {
+                if (this.load !== load) return;
+                load.ended = true;
+                this.scheduleParse();
+              },
+              (error) => {
+                this.app.platform.console.log(`File not read: ${errorText(error)}`);
+                failed();
+              },
+            );
+          },
+          failed,
+        );
+      },
+      failed,
+    );
+  }
+
+  private scheduleParse(): void {
+    if (this.parseTimer !== false) return;
+    this.parseTimer = setTimeout(() => {
+      this.parseTimer = false;
+      this.parse();
+    }, 0);
+  }
+
+  /**
+   * Parses waiting chunks for at most PARSE_BUDGET_MS, then leaves the rest to a later task,
+   * so that neither a heavy chunk nor chunks that came in a burst make a long task.
+   */
+  private parse(): void {
+    const load = this.load;
+    if (!load) return;
+    const started = performance.now();
+    const spent = (): boolean => performance.now() - started > PARSE_BUDGET_MS;
+    if (load.join) {
+      while (!load.join.step()) {
+        if (spent()) {
+          this.scheduleParse();
+          return;
+        }
+      }
+      this.load = undefined;
+      this.showRecord(load.parser, load.blocks, load.join.result());
+      return;
+    }
+    while (load.pending.length > 0) {
+      const chunk = load.pending[0] ?? '';
+      if (chunk.length > PARSE_SLICE_CHARS) {
+        load.parser.push(chunk.slice(0, PARSE_SLICE_CHARS));
+        load.pending[0] = chunk.slice(PARSE_SLICE_CHARS);
+      } else {
+        load.parser.push(chunk);
+        load.pending.shift();
+      }
+      if (spent()) break;
+    }
+    this.summarise(load);
+    if (load.pending.length === 0 && load.ended) {
+      load.parser.end();
+      load.join = load.parser.joining();
+    }
+    if (load.pending.length > 0 || load.join) this.scheduleParse();
+    this.fields.progress.textContent = `Reading the record file... ${String(load.parser.length)} points`;
+  }
+
+  /** The new whole blocks of points into the chart's summary, segment by segment. */
+  private summarise(load: Load): void {
+    const segments = load.parser.valueSegmentList;
+    for (let k = Math.floor((load.blocks.count * BLOCK_POINTS) / SEGMENT_POINTS); k < segments.length; k++) {
+      const segment = segments[k];
+      if (segment) load.blocks.update(segment, load.parser.length, k * SEGMENT_POINTS);
+    }
+  }
+
+  private stopLoad(): void {
+    this.load = undefined;
+    if (this.drawTimer !== false) {
+      clearTimeout(this.drawTimer);
+      this.drawTimer = false;
+    }
+    if (this.parseTimer !== false) {
+      clearTimeout(this.parseTimer);
+      this.parseTimer = false;
+    }
+  }
+
+  private showFailure(): void {
+    this.stopLoad();
+    const f = this.fields;
+    f.progress.hidden = true;
+    f.failure.hidden = false;
+  }
+
+  /** The figures, the chart (drawn once, from the reduction) and, for a damaged file, how far it went. */
+  private showRecord(parser: RecordFileParser, blocks: BlockSummary, columns: RecordColumns): void {
+    const f = this.fields;
+    const unit = this.record?._unit;
+    f.points.textContent = String(parser.length);
+    const span = parser.length > 0 ? parser.lastDelay - parser.firstDelay : 0;
+    f.duration.textContent = runningTime(roundHalfUp(span));
+    f.overloads.textContent = String(parser.overloads);
+    f.overloadsLine.hidden = parser.overloads === 0;
+    const finite = parser.length > parser.overloads;
+    const show = (fields: FigureFields, value: number): void => {
+      const figure = formatNumber(value, '', unit);
+      fields.value.textContent = finite ? figure.value : '';
+      fields.unit.textContent = finite ? displayForm(figure.unit) : '';
+    };
+    show(this.figures.min, parser.minimum);
+    show(this.figures.max, parser.maximum);
+    show(this.figures.avg, parser.average);
+    f.partial.textContent = `Only the first ${String(parser.length)} points could be read.`;
+    const opened = this.opened;
+    // The chart's code (and its library) loads with the first record shown, not at start.
+    import('../app/record_chart').then(
+      ({ RecordChart }) => {
+        if (opened !== this.opened) return;
+        f.partial.hidden = parser.complete;
+        f.progress.hidden = true;
+        f.figures.hidden = false;
+        f.chartField.hidden = false;
+        // A chart of its own for every record: the value axis carries the record's unit.
+        this.columns = columns;
+        this.chart?.destroy();
+        const shownUnit = displayForm(unitText('', unit));
+        const chart = new RecordChart(f.chart, {
+          unit: shownUnit,
+          onCursor: (point) => {
+            this.showCursor(point?.index, shownUnit);
+          },
+        });
+        this.chart = chart;
+        f.cursor.textContent = '\u00a0';
+        // The first draw in a task of its own: the chart's set-up and layout fill this one.
+        this.drawTimer = setTimeout(() => {
+          this.drawTimer = false;
+          if (opened !== this.opened) return;
+          chart.setPoints(columns.times, columns.values, columns.length, blocks);
+          this.onRecordShown();
+        }, 0);
+      },
+      (error: unknown) => {
+        this.app.platform.console.log(`Chart not loaded: ${errorText(error)}`);
+        if (opened === this.opened) this.showFailure();
+      },
+    );
+  }
+
+  /** The time and value of the record's point under the cursor, as the file has them. */
+  private showCursor(index: number | undefined, unit: string): void {
+    const columns = this.columns;
+    const cursor = this.fields.cursor;
+    if (index === undefined || !columns || index < 0 || index >= columns.length) {
+      cursor.textContent = '\u00a0';
+      return;
+    }
+    const value = columns.values[index] ?? NaN;
+    const text = Number.isNaN(value) ? 'overload' : `${fixedPoint(value, columns.decimals[index] ?? 0)} ${unit}`;
+    cursor.textContent = `${clockTime(columns.times[index] ?? 0)}  ${text}`;
+  }
+}
+
+/** hh:mm:ss.mmm in local time. */
+function clockTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+}
