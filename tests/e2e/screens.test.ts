@@ -141,6 +141,14 @@ const SCREENS = [
     groups: [['#btnEnableBluetooth', '#infoDisabled', '#btnExportDisabled']],
     disabled: [],
   },
+  {
+    // Opened here without a record: it waits for a file, with its two buttons.
+    n: 5,
+    name: 'record view',
+    texts: ['Reading the record file...', 'Export', 'Back'],
+    groups: [['#recordViewProgress', '#btnExportRecordView', '#btnBackRecordView']],
+    disabled: [],
+  },
 ];
 
 // Portrait phone to tablet.
@@ -254,7 +262,7 @@ for (const { viewport, insets } of WITH_BARS) {
         const r = el.getBoundingClientRect();
         return [r.width, r.height];
       }));
-      expect(covered).toEqual(Array(5).fill([viewport.width, viewport.height]));
+      expect(covered).toEqual(Array(6).fill([viewport.width, viewport.height]));
     });
   });
 }
