@@ -520,7 +520,15 @@ async function recordOpen(options: { points: number; rounds: number }): Promise<
   const keepAlive = setInterval(() => {
     win.meterSim.send([0x21, 0xf0, 0, 0, 0xd2, 0x04]);
   }, 1000);
-  const view = app()._recordView;
+  // The view's module loads with the first record opened: load it before anything is timed.
+  const loaded = (): Multimeter['_recordView'] => app()._recordView;
+  let view = loaded();
+  if (!view) {
+    app().openRecordView(record);
+    while (!(view = loaded())) await pause(10);
+    view.back();
+    await pause(50);
+  }
   const openTimes: number[] = [];
   const anchorTimes: number[] = [];
   let longestTask = 0;

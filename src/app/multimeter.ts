@@ -12,7 +12,7 @@ import { Data, RecordedData } from '../model/data';
 import { Hardware } from '../meter/hardware';
 import { Bluetooth } from '../meter/bluetooth';
 import { LiveData } from '../model/live_data';
-import { RecordView } from '../ui/record_view';
+import type { RecordView } from '../ui/record_view';
 import { displayForm, unitText } from '../model/units';
 import { ReadoutLayout, roundHalfUp } from './readout';
 
@@ -36,7 +36,8 @@ export class Multimeter {
   readonly _bluetooth: Bluetooth;
   _liveData!: LiveData;
   /** The record view, from the page-loaded event on. */
-  _recordView!: RecordView;
+  /** Made with its module when the first record is opened: none of it is in the start bundle. */
+  _recordView: RecordView | undefined;
 
   // The debug feed.
   _debugIndex = 0;
@@ -132,7 +133,6 @@ export class Multimeter {
     // Decided once: later saves and deletions leave the button as it is.
     byId(doc, 'buttonExport').style.visibility = this._data._recordedData.length > 0 ? 'visible' : 'hidden';
     this._liveData = new LiveData(this);
-    this._recordView = new RecordView(this);
 
     this._hardware.onConnect = () => {
       this._pageList.open(PAGE_MAIN);
@@ -313,7 +313,24 @@ export class Multimeter {
 
   /** "Back" of the record view (its button and the phone's Back key): the screen it was opened from. */
   recordViewBack(): void {
-    this._recordView.back();
+    this._recordView?.back();
+  }
+
+  /** Opens the record view of `record`; the first time, once the view's module has loaded. */
+  openRecordView(record: RecordedData): void {
+    if (this._recordView) {
+      this._recordView.open(record);
+      return;
+    }
+    import('../ui/record_view').then(
+      ({ RecordView }) => {
+        this._recordView ??= new RecordView(this);
+        this._recordView.open(record);
+      },
+      (error: unknown) => {
+        this.platform.console.log(`The record view could not be loaded: ${String(error)}`);
+      },
+    );
   }
 
   // --- Connection help and the debug feed -------------------------------------------------

@@ -763,7 +763,7 @@ export class Data {
   /** Opens the record view of the record at `position` (a tap on its row beside the tick). */
   openRecord(position: number): void {
     const record = this._recordedData[position];
-    if (record) this.app._recordView.open(record);
+    if (record) this.app.openRecordView(record);
   }
 
   exportCheckedRecords(): void {
