@@ -3,6 +3,7 @@
 import type { Multimeter } from '../app/multimeter';
 import { PAGE_EXPORT } from '../app/config';
 import type { ErrorHandler, FileEntry } from '../platform/definitions';
+import { withFile } from '../platform/file_operation';
 import { isPlainFileName } from '../platform/file_names';
 import { MT_ERROR, MT_NONE } from '../ui/messages';
 import { prefixChange, quantityName, unitPrefixToFactor, type UnitCode } from './units';
@@ -501,32 +502,28 @@ export class RecordedData {
       if (file) file.remove(() => {}, () => {});
       onFailed(error);
     };
-    app.platform.files.resolveDirectory(
+    withFile(
+      app.platform.files,
       getStorageDir(app),
-      (directory) => {
-        directory.getFile(
-          name,
-          { create: true },
-          (file) => {
-            file.createWriter(
-              (writer) => {
-                writer.write(
-                  this.csvChunks(),
-                  () => {
-                    log('File written');
-                    onWritten();
-                  },
-                  (error) => {
-                    failed(error, file);
-                  },
-                );
+      name,
+      { create: true },
+      (file) => {
+        file.createWriter(
+          (writer) => {
+            writer.write(
+              this.csvChunks(),
+              () => {
+                log('File written');
+                onWritten();
               },
               (error) => {
                 failed(error, file);
               },
             );
           },
-          failed,
+          (error) => {
+            failed(error, file);
+          },
         );
       },
       failed,
@@ -797,23 +794,19 @@ export class Data {
       return;
     }
     const ignore: ErrorHandler = () => {};
-    this.app.platform.files.resolveDirectory(
+    withFile(
+      this.app.platform.files,
       getStorageDir(this.app),
-      (directory) => {
-        directory.getFile(
-          name,
-          { create: false },
-          (file) => {
-            file.remove(
-              () => {
-                log('File removed');
-              },
-              (error) => {
-                log(`File not removed: ${errorText(error)}`);
-              },
-            );
+      name,
+      { create: false },
+      (file) => {
+        file.remove(
+          () => {
+            log('File removed');
           },
-          ignore,
+          (error) => {
+            log(`File not removed: ${errorText(error)}`);
+          },
         );
       },
       ignore,
