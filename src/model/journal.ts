@@ -25,7 +25,8 @@
 // old prefix into text, so each line holds its point as it was then.
 import type { ErrorHandler, FileEntry } from '../platform/definitions';
 import { withFile } from '../platform/file_operation';
-import { errorText, getStorageDir, RecordedData, type RecordServices } from './data';
+import { errorText } from './log_texts';
+import { getStorageDir, RecordedData, type RecordServices } from './record';
 
 export const JOURNAL_NAME = 'recording.journal';
 export const JOURNAL_VERSION = 1;
