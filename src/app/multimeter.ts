@@ -1,7 +1,9 @@
 // The controller and composition root: builds the central objects in the start-up order,
 // wires their hooks, and dispatches every unit change and reading of the meter.
 import type { Platform } from '../platform/definitions';
+import { byId } from '../platform/dom';
 import { DEBUG_MODE, PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD } from './config';
+import { initGraph } from './graph';
 import { PageList } from '../ui/index';
 import { MT_CONFIRMATION, MT_NONE, Message } from '../ui/messages';
 import { RecordMark } from '../ui/record_mark';
@@ -16,6 +18,7 @@ import { displayForm, unitText } from '../model/units';
 import { ReadoutLayout, roundHalfUp } from './readout';
 
 export { roundHalfUp } from './readout';
+export { byId } from '../platform/dom';
 
 export * from './config';
 
@@ -84,6 +87,7 @@ export class Multimeter {
     });
     this._xmlRequest = new XmlRequest();
     this._data = new Data(this);
+    this._data.storedListInFront = () => this._pageList.activePage === PAGE_EXPORT;
     this._journal = new RecordJournal(this);
     this._hardware = new Hardware(this);
     // The controller's own subscriptions.
@@ -128,7 +132,7 @@ export class Multimeter {
     };
     // Decided once: later saves and deletions leave the button as it is.
     byId(doc, 'buttonExport').style.visibility = this._data._recordedData.length > 0 ? 'visible' : 'hidden';
-    this._liveData = new LiveData(this);
+    this._liveData = new LiveData(this, initGraph);
 
     this._hardware.onConnect = () => {
       this._pageList.open(PAGE_MAIN);
@@ -509,12 +513,6 @@ interface Readout {
   recordTime: HTMLElement;
   recordCount: HTMLElement;
   recordInterval: HTMLSelectElement;
-}
-
-export function byId(doc: Document, id: string): HTMLElement {
-  const element = doc.getElementById(id);
-  if (!element) throw new Error(`The page has no element #${id}`);
-  return element;
 }
 
 

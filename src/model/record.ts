@@ -1,8 +1,8 @@
 // One record: its unit and prefix, its points, its index entry, its list row and the saving
 // of its record file.
-import type { Multimeter } from '../app/multimeter';
-import type { ErrorHandler, FileEntry } from '../platform/definitions';
+import type { ErrorHandler, FileEntry, Platform } from '../platform/definitions';
 import { DataPoints } from './data_points';
+import type { Data } from './record_store';
 import { errorText } from './log_texts';
 import { CSV_CHUNK_LINES, fileStamp, recordFileChunks, rowDate, writeRecordFile } from './record_file';
 import { prefixChange, quantityName, unitPrefixToFactor, type UnitCode } from './units';
@@ -11,11 +11,16 @@ import uncheckedUrl from '../assets/img/unchecked.svg';
 
 // --- The storage directory --------------------------------------------------------------
 
-/** The services a record and the store use: the app, or anything shaped like it. */
-export type RecordServices = Pick<Multimeter, 'platform' | 'debugMode' | 'document' | '_data'>;
+/** What a record takes from the app (the composition root hands itself in): the platform, the debug flag, the page and the store. */
+export interface RecordServices {
+  readonly platform: Platform;
+  readonly debugMode: boolean;
+  readonly document: Document;
+  readonly _data: Data;
+}
 
 /** The storage directory as a path text ending in a separator; the empty text in debug mode. */
-export function getStorageDir(app: Pick<Multimeter, 'platform' | 'debugMode'>): string {
+export function getStorageDir(app: Pick<RecordServices, 'platform' | 'debugMode'>): string {
   return app.debugMode ? '' : `${app.platform.files.dataDirectory}/`;
 }
 

@@ -1,13 +1,17 @@
 // The record store: the stored records, their index in key-value storage, the record lists,
 // deletion and sharing.
-import type { Multimeter } from '../app/multimeter';
-import { PAGE_EXPORT } from '../app/config';
 import type { ErrorHandler } from '../platform/definitions';
 import { withFile } from '../platform/file_operation';
 import { isPlainFileName } from '../platform/file_names';
-import { MT_ERROR, MT_NONE } from '../ui/messages';
+import { MT_ERROR, MT_NONE, type QuestionQueue, type TextDialog } from './dialog';
 import { errorText, unsafeNameLine } from './log_texts';
-import { getStorageDir, RecordedData, type IndexEntry } from './record';
+import { getStorageDir, RecordedData, type IndexEntry, type RecordServices } from './record';
+
+/** What the store takes from the app besides a record's services: the dialog and its queue. */
+export interface StoreServices extends RecordServices {
+  readonly _message: TextDialog;
+  readonly _dialogQueue: QuestionQueue;
+}
 
 /** Key of the record index in key-value storage. */
 export const RECORD_INDEX_KEY = 'recordedData';
@@ -56,8 +60,13 @@ export class Data {
   _writing: RecordedData[] = [];
   /** Per record list: what it shows, so a refresh with nothing changed touches no row. */
   private readonly shownRows = new WeakMap<HTMLElement, ShownRows>();
+  /**
+   * Whether the stored-records screen is in front, whose list `showRecords` then fills (the
+   * record screen's otherwise). Set by the composition root from the navigator's `activePage`.
+   */
+  storedListInFront: () => boolean = () => false;
 
-  constructor(readonly app: Multimeter) {
+  constructor(readonly app: StoreServices) {
     this.load();
   }
 
@@ -140,7 +149,7 @@ export class Data {
 
   showRecords(): void {
     const doc = this.app.document;
-    const listId = this.app._pageList.activePage === PAGE_EXPORT ? 'records_list_stored' : 'records_list';
+    const listId = this.storedListInFront() ? 'records_list_stored' : 'records_list';
     const list = doc.getElementById(listId);
     const anyTicked = this._recordedData.some((record) => record._checked);
     if (!list || !this.refreshShownRows(list)) this.replaceRows(list);
