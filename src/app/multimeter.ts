@@ -515,9 +515,6 @@ interface Readout {
   recordInterval: HTMLSelectElement;
 }
 
-
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
-
-
