@@ -76,11 +76,9 @@ export class Multimeter {
       this._pageList.update();
     });
     events.onWindowResized(() => {
-      // A resize before the navigator exists is ignored.
       if (this.initializedPageList()) this._pageList.updatePageHeight();
       this.readoutLayout?.fieldResized();
     });
-    // The dialog's module.
     events.onPageLoaded(() => {
       this._message = new Message(this);
       this._dialogQueue = new DialogQueue(this._message);

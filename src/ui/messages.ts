@@ -32,7 +32,6 @@ export class Message {
   readonly outerNode: HTMLElement;
   /** Holds the box in the middle of the window. */
   readonly centerNode: HTMLElement;
-  /** The box. */
   readonly containerNode: HTMLElement;
   readonly titleNode: HTMLElement;
   /** Icon, main text and button row; rebuilt by every setMessage. */
