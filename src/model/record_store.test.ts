@@ -4,6 +4,9 @@ process.env.TZ = 'UTC';
 
 import { describe, expect, it } from 'vitest';
 import { PAGE_EXPORT, PAGE_RECORD } from '../app/multimeter';
+import type { TextDialog } from './dialog';
+import { Data } from './record_store';
+import { createFakePlatform } from '../../tests/support/fakes';
 import { newApp, record, startAtT0, T0 } from '../../tests/support/records';
 
 startAtT0();
@@ -265,3 +268,34 @@ describe('sharing', () => {
   });
 });
 
+
+describe('the store without the app', () => {
+  it('runs on plain services: it fills the list its hook names and asks through the dialog it is given', () => {
+    const platform = createFakePlatform();
+    platform.storage.setItem('recordedData', JSON.stringify([entry(1, 'V', 'a.csv')]));
+    platform.files.files.set(`${platform.files.dataDirectory}/a.csv`, 'text');
+    const titles: string[] = [];
+    const dialog: TextDialog = {
+      onButtonClick: () => {},
+      showText: (title) => {
+        titles.push(title);
+      },
+    };
+    const store: Data = new Data({
+      platform,
+      debugMode: false,
+      document,
+      _message: dialog,
+      _dialogQueue: { add: () => {} },
+      get _data() {
+        return store;
+      },
+    });
+    store.storedListInFront = () => true;
+    store.showRecords();
+    expect([rowTexts('records_list_stored'), rowTexts('records_list')]).toEqual([['ticked Voltage, 05/03/2024, 14:01'], []]);
+    store.deleteCheckedRecords();
+    dialog.onButtonClick('Yes');
+    expect([titles, store._recordedData, [...platform.files.files.keys()]]).toEqual([['Delete records'], [], []]);
+  });
+});
