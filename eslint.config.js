@@ -21,6 +21,27 @@ export default tseslint.config(
     },
   },
   {
+    // Layers import downwards only: the model knows nothing of the screens or the controller,
+    // and the platform edge and the HTTP handler know nothing of the app built on them. Tests
+    // that build the whole app on fakes are exempt.
+    files: ['src/model/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(\\.\\./)+(app|ui)(/|$)', message: 'src/model/ imports nothing from src/app/ or src/ui/: take what is needed as an argument or a hook slot.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts', 'src/net/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(\\.\\./)+(app|ui|model|meter)(/|$)', message: 'The platform edge and the HTTP handler import nothing of the app built on them.' }],
+      }],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: { ...globals.node } },

@@ -1,8 +1,7 @@
 // Build-time configuration. DEBUG_MODE is set by the DEBUG_MODE=true environment variable
 // at build time (vite.config.ts); nothing else turns it on.
 export const DEBUG_MODE: boolean = __DEBUG_MODE__;
-export const CHART_POINTS = 100;
-export const CHART_AVERAGING = 5;
+export { CHART_AVERAGING, CHART_POINTS } from '../model/config';
 
 export const PAGE_CONNECT = 0;
 export const PAGE_MAIN = 1;

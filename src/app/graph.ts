@@ -2,24 +2,14 @@
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { CHART_POINTS } from './config';
+import type { LiveChart } from '../model/live_data';
 
 const ACCENT = '#ffc000';
 const TICK_GREY = '#cccccc';
 const GRID = 'rgba(255, 255, 255, 0.08)';
 const TICK_FONT = '14px system-ui, Roboto, "Segoe UI", sans-serif';
 
-/**
- * What the live statistics need of the chart: its one series, which they change in place
- * (append, drop the oldest, empty, rescale), and a redraw on demand.
- */
-export interface LiveChart {
-  /** Point i is drawn at slot i of CHART_POINTS fixed slots. */
-  readonly series: number[];
-  /** Draws the series as it is now, at once. */
-  draw(): void;
-  /** The canvas drawn on; undefined when the WebView gives no 2D context. */
-  readonly canvas: HTMLCanvasElement | undefined;
-}
+export type { LiveChart } from '../model/live_data';
 
 /**
  * The slots of the horizontal axis for a series of n points: 0 to n - 1. The axis itself always

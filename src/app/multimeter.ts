@@ -1,7 +1,9 @@
 // The controller and composition root: builds the central objects in the start-up order,
 // wires their hooks, and dispatches every unit change and reading of the meter.
 import type { Platform } from '../platform/definitions';
+import { byId } from '../platform/dom';
 import { DEBUG_MODE, PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD, PAGE_RECORD_VIEW } from './config';
+import { initGraph } from './graph';
 import { PageList } from '../ui/index';
 import { MT_CONFIRMATION, MT_NONE, Message } from '../ui/messages';
 import { RecordMark } from '../ui/record_mark';
@@ -17,6 +19,7 @@ import { displayForm, unitText } from '../model/units';
 import { ReadoutLayout, roundHalfUp } from './readout';
 
 export { roundHalfUp } from './readout';
+export { byId } from '../platform/dom';
 
 export * from './config';
 
@@ -77,17 +80,19 @@ export class Multimeter {
       this._pageList.update();
     });
     events.onWindowResized(() => {
-      // A resize before the navigator exists is ignored.
       if (this.initializedPageList()) this._pageList.updatePageHeight();
       this.readoutLayout?.fieldResized();
     });
-    // The dialog's module.
     events.onPageLoaded(() => {
       this._message = new Message(this);
       this._dialogQueue = new DialogQueue(this._message);
     });
     this._xmlRequest = new XmlRequest();
     this._data = new Data(this);
+    this._data.storedListInFront = () => this._pageList.activePage === PAGE_EXPORT;
+    this._data.onRecordOpened = (record) => {
+      this.openRecordView(record);
+    };
     this._journal = new RecordJournal(this);
     this._hardware = new Hardware(this);
     // The controller's own subscriptions.
@@ -132,7 +137,7 @@ export class Multimeter {
     };
     // Decided once: later saves and deletions leave the button as it is.
     byId(doc, 'buttonExport').style.visibility = this._data._recordedData.length > 0 ? 'visible' : 'hidden';
-    this._liveData = new LiveData(this);
+    this._liveData = new LiveData(this, initGraph);
 
     this._hardware.onConnect = () => {
       this._pageList.open(PAGE_MAIN);
@@ -539,13 +544,6 @@ interface Readout {
   recordInterval: HTMLSelectElement;
 }
 
-export function byId(doc: Document, id: string): HTMLElement {
-  const element = doc.getElementById(id);
-  if (!element) throw new Error(`The page has no element #${id}`);
-  return element;
-}
-
-
 /** Whole seconds as the record screen shows a running time: m:ss, or h:mm:ss from an hour on. */
 export function runningTime(s: number): string {
   const hours = Math.floor(s / 3600);
@@ -557,5 +555,3 @@ export function runningTime(s: number): string {
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
-
-

@@ -128,7 +128,6 @@ export class ReadoutLayout {
     if (this.valueText.data !== value) this.valueText.data = value;
   }
 
-  /** The layout of the texts now shown. */
   layout(): void {
     const { main, centered, unit } = this.elements;
     if (!(this.fieldHeight >= 0)) this.measureField();

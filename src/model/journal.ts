@@ -24,7 +24,9 @@
 // and appends the text in bounded pieces; a prefix change first turns the points still in the
 // old prefix into text, so each line holds its point as it was then.
 import type { ErrorHandler, FileEntry } from '../platform/definitions';
-import { errorText, getStorageDir, RecordedData, type RecordServices } from './data';
+import { withFile } from '../platform/file_operation';
+import { errorText } from './log_texts';
+import { getStorageDir, RecordedData, type RecordServices } from './record';
 
 export const JOURNAL_NAME = 'recording.journal';
 export const JOURNAL_VERSION = 1;
@@ -369,13 +371,7 @@ export class RecordJournal {
   }
 
   private openFile(onFile: (file: FileEntry) => void, onFailure: ErrorHandler, create = true): void {
-    this.app.platform.files.resolveDirectory(
-      getStorageDir(this.app),
-      (directory) => {
-        directory.getFile(JOURNAL_NAME, { create }, onFile, onFailure);
-      },
-      onFailure,
-    );
+    withFile(this.app.platform.files, getStorageDir(this.app), JOURNAL_NAME, { create }, onFile, onFailure);
   }
 
   private logFailure(error: unknown): void {
@@ -427,36 +423,32 @@ export function findJournal(
   const log = (line: string): void => {
     app.platform.console.log(line);
   };
-  app.platform.files.resolveDirectory(
+  withFile(
+    app.platform.files,
     getStorageDir(app),
-    (directory) => {
-      directory.getFile(
-        JOURNAL_NAME,
-        { create: false },
-        (file) => {
-          const reader = new JournalReader(app);
-          file.readChunks(
-            (text) => {
-              reader.feed(text);
-            },
-            () => {
-              const content = reader.end();
-              const points = content.record ? content.record._dataRecords.length : 0;
-              if (content.damaged) log(`Journal damaged: ${points} points recovered`);
-              done();
-              if (points > 0) onFound(content, file);
-              else file.remove(() => {}, () => {});
-            },
-            (error) => {
-              log(`Journal not read: ${errorText(error)}`);
-              done();
-            },
-          );
+    JOURNAL_NAME,
+    { create: false },
+    (file) => {
+      const reader = new JournalReader(app);
+      file.readChunks(
+        (text) => {
+          reader.feed(text);
         },
-        // No journal: the last recording ended normally.
-        done,
+        () => {
+          const content = reader.end();
+          const points = content.record ? content.record._dataRecords.length : 0;
+          if (content.damaged) log(`Journal damaged: ${points} points recovered`);
+          done();
+          if (points > 0) onFound(content, file);
+          else file.remove(() => {}, () => {});
+        },
+        (error) => {
+          log(`Journal not read: ${errorText(error)}`);
+          done();
+        },
       );
     },
+    // No journal (the last recording ended normally), or no directory.
     done,
   );
 }

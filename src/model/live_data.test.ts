@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Multimeter } from '../app/multimeter';
-import type { LiveChart } from '../app/graph';
+import { initGraph, type LiveChart } from '../app/graph';
 import { createFakePlatform, loadPage } from '../../tests/support/fakes';
 import { LiveData } from './live_data';
 import type { UnitCode } from './units';
@@ -262,7 +262,7 @@ describe('following the unit', () => {
 
 test('without a 2D canvas context the built-in chart still keeps its series', () => {
   // happy-dom has no canvas drawing; the app's own LiveData was built on it in init.
-  const own = new LiveData(app);
+  const own = new LiveData(app, initGraph);
   own.start();
   for (let i = 0; i < 5; i++) own.add(7, 0);
   expect(own._chart.series).toEqual([7]);

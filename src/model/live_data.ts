@@ -1,9 +1,22 @@
 // Live statistics (minimum, maximum, average) and the live chart of the main screen.
-import { byId, type Multimeter } from '../app/multimeter';
-import { CHART_AVERAGING, CHART_POINTS } from '../app/config';
-import { initGraph, type LiveChart } from '../app/graph';
-import { RecordedData } from './data';
+import { byId } from '../platform/dom';
+import { CHART_AVERAGING, CHART_POINTS } from './config';
+import { RecordedData } from './record';
 import { displayForm, sameUnit, unitPrefixToFactor, unitText, type UnitCode } from './units';
+
+/**
+ * What the live statistics need of the chart: its one series, which they change in place
+ * (append, drop the oldest, empty, rescale), and a redraw on demand. The composition root
+ * hands in the chart's maker (src/app/graph.ts).
+ */
+export interface LiveChart {
+  /** Point i is drawn at slot i of CHART_POINTS fixed slots. */
+  readonly series: number[];
+  /** Draws the series as it is now, at once. */
+  draw(): void;
+  /** The canvas drawn on; undefined when the WebView gives no 2D context. */
+  readonly canvas: HTMLCanvasElement | undefined;
+}
 
 /** The texts of one figure: three significant digits, the prefix chosen, and prefix plus unit code. */
 export interface FormattedNumber {
@@ -55,8 +68,8 @@ export class LiveData {
   private readonly avgLine: FigureLine;
 
   constructor(
-    readonly app: Multimeter,
-    makeChart: (graph: HTMLElement) => LiveChart = initGraph,
+    readonly app: { readonly document: Document },
+    makeChart: (graph: HTMLElement) => LiveChart,
   ) {
     const doc = app.document;
     const field = (id: string): FigureField => {

@@ -1,9 +1,11 @@
-// Reading a record file back: the CSV text that RecordedData writes, taken in chunks as the
-// file service hands them over, into compact columns of numbers. A file of a million points
-// is some 50 MB of text; only the unfinished line of the last chunk is ever kept as text.
+// Reading a record file back: the CSV text that RecordedData writes (its format table is in
+// record_file.ts, beside the writer), taken in chunks as the file service hands them over,
+// into compact columns of numbers. A file of a million points is some 50 MB of text; only
+// the unfinished line of the last chunk is ever kept as text.
+import { RECORD_FILE_COLUMNS, RECORD_FILE_SEPARATOR } from './record_file';
 
 /** The header line up to the quantity name, as the writer starts every record file. */
-const HEADER_START = 'Measurement (-), Time (-), Delay (s), ';
+const HEADER_START = RECORD_FILE_COLUMNS.join(RECORD_FILE_SEPARATOR) + RECORD_FILE_SEPARATOR;
 /** Longer than any line the writer makes; a longer run without a line end is not a record file. */
 const MAX_LINE_CHARS = 512;
 /** The writer's time column, DD/MM/YYYY hh:mm:ss.mmm. */

@@ -39,7 +39,6 @@ export function unitPrefixToFactor(prefix: string | undefined): number {
   return (prefix === undefined ? undefined : PREFIX_FACTORS.get(prefix)) ?? 1;
 }
 
-/** The quantity name of a unit code. */
 export function quantityName(unit: UnitCode): string {
   if (unit === undefined) return QUANTITY_UNKNOWN;
   return QUANTITIES.get(unit) ?? QUANTITY_UNKNOWN;

@@ -1,13 +1,10 @@
 // The app's one modal dialog: a title bar, a text or a ready-made view, an optional icon and
 // a row of buttons. A press hides the dialog and hands the caption to `onButtonClick`.
 import type { Multimeter } from '../app/multimeter';
+import { MT_NONE } from '../model/dialog';
 
-// Dialog kinds: which icon of the strip shows (none for MT_NONE).
-export const MT_NONE = 0;
-export const MT_WARNING = 1;
-export const MT_ERROR = 2;
-export const MT_CONFIRMATION = 3;
-export const MT_INFORMATION = 4;
+// Dialog kinds, shared with the model: which icon of the strip shows (none for MT_NONE).
+export { MT_CONFIRMATION, MT_ERROR, MT_INFORMATION, MT_NONE, MT_WARNING } from '../model/dialog';
 // Content kinds.
 export const MM_TEXT = 1;
 export const MM_HTML = 2;
@@ -35,7 +32,6 @@ export class Message {
   readonly outerNode: HTMLElement;
   /** Holds the box in the middle of the window. */
   readonly centerNode: HTMLElement;
-  /** The box. */
   readonly containerNode: HTMLElement;
   readonly titleNode: HTMLElement;
   /** Icon, main text and button row; rebuilt by every setMessage. */

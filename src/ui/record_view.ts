@@ -2,7 +2,8 @@
 // chart of the whole record and "Export". Opened in front of the record list it was tapped
 // in; "Back" returns there.
 import { PAGE_RECORD_VIEW } from '../app/config';
-import { byId, roundHalfUp, runningTime, type Multimeter } from '../app/multimeter';
+import { roundHalfUp, runningTime, type Multimeter } from '../app/multimeter';
+import { byId } from '../platform/dom';
 import type { RecordChart } from '../app/record_chart';
 import { BLOCK_POINTS, BlockSummary } from '../app/record_reduction';
 import { errorText, fixedPoint, getStorageDir, rowDate, unsafeNameLine, type RecordedData } from '../model/data';

@@ -1,6 +1,7 @@
 // Sharing in the browser: Web Share with the files where the browser can share files,
 // otherwise each file is handed to the browser as a download.
 import type { ErrorHandler, LogSink, ShareRequest, ShareService } from '../definitions';
+import { withFile } from '../file_operation';
 import { BrowserFile, BrowserFileService } from './files';
 
 /** How long a download's object URL is kept: the browser reads it after the click returns. */
@@ -57,18 +58,14 @@ export class BrowserShareService implements ShareService {
     const directoryPath = path.slice(0, cut + 1);
     const name = path.slice(cut + 1);
     return new Promise((resolve, reject) => {
-      this.files.resolveDirectory(
+      withFile(
+        this.files,
         directoryPath,
-        (directory) => {
-          directory.getFile(
-            name,
-            { create: false },
-            (entry) => {
-              if (entry instanceof BrowserFile) entry.read().then(resolve, reject);
-              else reject(new Error(`Not a file of the origin-private file system: ${path}`));
-            },
-            reject,
-          );
+        name,
+        { create: false },
+        (entry) => {
+          if (entry instanceof BrowserFile) entry.read().then(resolve, reject);
+          else reject(new Error(`Not a file of the origin-private file system: ${path}`));
         },
         reject,
       );

@@ -1,0 +1,194 @@
+// One record: its unit and prefix, its points, its index entry, its list row and the saving
+// of its record file.
+import type { ErrorHandler, FileEntry, Platform } from '../platform/definitions';
+import { DataPoints } from './data_points';
+import type { Data } from './record_store';
+import { errorText } from './log_texts';
+import { CSV_CHUNK_LINES, fileStamp, recordFileChunks, rowDate, writeRecordFile } from './record_file';
+import { prefixChange, quantityName, unitPrefixToFactor, type UnitCode } from './units';
+import checkedUrl from '../assets/img/checked.svg';
+import uncheckedUrl from '../assets/img/unchecked.svg';
+
+// --- The storage directory --------------------------------------------------------------
+
+/** What a record takes from the app (the composition root hands itself in): the platform, the debug flag, the page and the store. */
+export interface RecordServices {
+  readonly platform: Platform;
+  readonly debugMode: boolean;
+  readonly document: Document;
+  readonly _data: Data;
+}
+
+/** The storage directory as a path text ending in a separator; the empty text in debug mode. */
+export function getStorageDir(app: Pick<RecordServices, 'platform' | 'debugMode'>): string {
+  return app.debugMode ? '' : `${app.platform.files.dataDirectory}/`;
+}
+
+// --- One record -------------------------------------------------------------------------
+
+/** A record's entry in the record index, keys in this order; absent values are left out. */
+export interface IndexEntry {
+  timestamp: number;
+  unit?: string;
+  unitPrefix?: string;
+  filename?: string;
+}
+
+export class RecordedData {
+  /** Creation time by the wall clock, ms since the epoch: the time base of the record file. */
+  _timestamp: number = Date.now();
+  /** Monotonic clock at the first point, ms; 0 until then. */
+  _startTime = 0;
+  /**
+   * Wall-clock time of the first point, ms since the epoch; NaN until then. The time column
+   * counts from it: the first point comes one interval after the start, so counting from
+   * `_timestamp` would make every time in the file one interval early.
+   */
+  _firstPointTime = NaN;
+  _unit: UnitCode;
+  _unitPrefix: string | undefined;
+  readonly _dataRecords = new DataPoints();
+  _checked = true;
+  _filename: string | undefined = undefined;
+
+  /**
+   * `app` gives the file service, console, debug flag and store to saving and the list row;
+   * a record that only holds a unit and prefix (the live statistics') needs none.
+   */
+  constructor(
+    unit?: UnitCode,
+    unitPrefix?: string,
+    readonly app?: RecordServices,
+  ) {
+    this._unit = unit;
+    this._unitPrefix = unitPrefix;
+  }
+
+  add(value: number, digits: number): void {
+    const now = performance.now();
+    if (this._dataRecords.length === 0) {
+      this._startTime = now;
+      this._firstPointTime = Date.now();
+    }
+    this._dataRecords.push(now - this._startTime, value, digits);
+  }
+
+  unitPrefixToFactor(prefix: string | undefined): number {
+    return unitPrefixToFactor(prefix);
+  }
+
+  changeUnitPrefix(newPrefix: string | undefined): number {
+    const { ratio, power } = prefixChange(this._unitPrefix, newPrefix);
+    if (ratio !== 1) this._dataRecords.rescale(ratio, power);
+    this._unitPrefix = newPrefix;
+    return ratio;
+  }
+
+  quantityAsStr(): string {
+    return quantityName(this._unit);
+  }
+
+  /** The record's row in a record list: tick, bold quantity name, ", " and the date. */
+  asHTMLRow(position: number): HTMLElement {
+    const app = this.services();
+    const doc = app.document;
+    const row = doc.createElement('div');
+    row.className = 'record_row';
+    const tick = doc.createElement('img');
+    tick.className = 'record_tick';
+    tick.src = this._checked ? checkedUrl : uncheckedUrl;
+    tick.alt = this._checked ? 'ticked' : 'not ticked';
+    tick.height = 20;
+    tick.addEventListener('click', (event) => {
+      // The tick keeps its meaning: the rest of the row opens the record.
+      event.stopPropagation();
+      app._data.toggleRecordedDataCheck(position);
+    });
+    row.addEventListener('click', () => {
+      app._data.openRecord(position);
+    });
+    const name = doc.createElement('span');
+    name.className = 'record_name';
+    name.textContent = this.quantityAsStr();
+    const date = doc.createElement('span');
+    date.className = 'record_date';
+    date.textContent = rowDate(this._timestamp);
+    row.append(tick, name, ', ', date);
+    return row;
+  }
+
+  /** The record file's text: values in the target prefix (the base unit when none is given). */
+  asCSV(targetPrefix?: string): string {
+    let text = '';
+    for (const chunk of this.csvChunks(targetPrefix)) text += chunk;
+    return text;
+  }
+
+  /** The record file's text in chunks of `linesPerChunk` lines, made as they are pulled (see recordFileChunks). */
+  csvChunks(targetPrefix?: string, linesPerChunk: number = CSV_CHUNK_LINES): Generator<string, void, undefined> {
+    return recordFileChunks(this, targetPrefix, linesPerChunk);
+  }
+
+  asStorage(): IndexEntry {
+    const entry: IndexEntry = { timestamp: this._timestamp };
+    if (this._unit !== undefined) entry.unit = this._unit;
+    if (this._unitPrefix !== undefined) entry.unitPrefix = this._unitPrefix;
+    if (this._filename !== undefined) entry.filename = this._filename;
+    return entry;
+  }
+
+  fromStorage(entry: IndexEntry): void {
+    this._timestamp = entry.timestamp;
+    this._unit = entry.unit;
+    this._unitPrefix = entry.unitPrefix;
+    this._filename = entry.filename;
+  }
+
+  /**
+   * Names the file (at once) and starts writing it; `onWritten` or `onFailed` tells how the
+   * write ended. The name carries a "-2", "-3"... before ".csv" when a stored record or one
+   * still being written already uses it: two records of one quantity within the same second
+   * would otherwise share one file. A failed write removes what it left of the file.
+   */
+  saveToFile(onWritten: () => void = () => {}, onFailed: ErrorHandler = () => {}): void {
+    const app = this.services();
+    const base = `${this.quantityAsStr()}_${fileStamp(this._timestamp)}`;
+    const others = [...app._data._recordedData, ...app._data._writing].filter((r) => r !== this);
+    const taken = new Set(others.map((r) => r._filename));
+    let name = `${base}.csv`;
+    for (let n = 2; taken.has(name); n++) name = `${base}-${n}.csv`;
+    this._filename = name;
+
+    const log = (line: string): void => {
+      app.platform.console.log(line);
+    };
+    if (app.debugMode) {
+      log(`writing file ${name}`);
+      log(this.asCSV());
+      onWritten();
+      return;
+    }
+    const failed = (error: unknown, file?: FileEntry): void => {
+      log(`Writing failed! ${errorText(error)}`);
+      // A file left empty or half-written must not stay behind under a record's name.
+      if (file) file.remove(() => {}, () => {});
+      onFailed(error);
+    };
+    writeRecordFile(
+      app.platform.files,
+      getStorageDir(app),
+      name,
+      this.csvChunks(),
+      () => {
+        log('File written');
+        onWritten();
+      },
+      failed,
+    );
+  }
+
+  private services(): RecordServices {
+    if (!this.app) throw new Error('This record was made without the app: it can neither be listed nor saved');
+    return this.app;
+  }
+}

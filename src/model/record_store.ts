@@ -1,0 +1,312 @@
+// The record store: the stored records, their index in key-value storage, the record lists,
+// deletion and sharing.
+import type { ErrorHandler } from '../platform/definitions';
+import { withFile } from '../platform/file_operation';
+import { isPlainFileName } from '../platform/file_names';
+import { MT_ERROR, MT_NONE, type QuestionQueue, type TextDialog } from './dialog';
+import { errorText, unsafeNameLine } from './log_texts';
+import { getStorageDir, RecordedData, type IndexEntry, type RecordServices } from './record';
+
+/** What the store takes from the app besides a record's services: the dialog and its queue. */
+export interface StoreServices extends RecordServices {
+  readonly _message: TextDialog;
+  readonly _dialogQueue: QuestionQueue;
+}
+
+/** Key of the record index in key-value storage. */
+export const RECORD_INDEX_KEY = 'recordedData';
+
+// --- The record store -------------------------------------------------------------------
+
+/**
+ * An index element as the app writes it, or undefined. Elements that are not objects or
+ * whose timestamp is not a usable time are skipped; a field that is not a text is taken as
+ * absent.
+ */
+export function indexEntryFrom(element: unknown): IndexEntry | undefined {
+  if (typeof element !== 'object' || element === null || Array.isArray(element)) return undefined;
+  const fields = element as Record<string, unknown>;
+  const timestamp = fields.timestamp;
+  if (typeof timestamp !== 'number' || !Number.isFinite(new Date(timestamp).getTime())) return undefined;
+  const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+  const entry: IndexEntry = { timestamp };
+  const unit = text(fields.unit);
+  const unitPrefix = text(fields.unitPrefix);
+  const filename = text(fields.filename);
+  if (unit !== undefined) entry.unit = unit;
+  if (unitPrefix !== undefined) entry.unitPrefix = unitPrefix;
+  if (filename !== undefined) entry.filename = filename;
+  return entry;
+}
+
+const RECORD_BUTTONS = ['btnDeleteRecords', 'btnExportRecords', 'btnDeleteRecordsStored', 'btnExportRecordsStored'] as const;
+
+/** The records a list shows, in order, with their row nodes and the tick each row shows. */
+interface ShownRows {
+  records: RecordedData[];
+  rows: HTMLElement[];
+  ticks: boolean[];
+}
+
+export const SAVE_FAILED_TITLE = 'Saving failed';
+export const SAVE_FAILED_TEXT = 'The record file could not be written.';
+
+export class Data {
+  _recordedData: RecordedData[] = [];
+  /**
+   * Records whose file is being written: in neither list until the write has ended, so no
+   * export or deletion can reach a file that is not complete; their names are taken.
+   */
+  _writing: RecordedData[] = [];
+  /** Per record list: what it shows, so a refresh with nothing changed touches no row. */
+  private readonly shownRows = new WeakMap<HTMLElement, ShownRows>();
+  /**
+   * Whether the stored-records screen is in front, whose list `showRecords` then fills (the
+   * record screen's otherwise). Set by the composition root from the navigator's `activePage`.
+   */
+  storedListInFront: () => boolean = () => false;
+  /** A tap on a record's row beside its tick: the composition root opens the record view. */
+  onRecordOpened: (record: RecordedData) => void = () => {};
+
+  constructor(readonly app: StoreServices) {
+    this.load();
+  }
+
+  load(): void {
+    this._recordedData = [];
+    const text = this.app.platform.storage.getItem(RECORD_INDEX_KEY);
+    if (text === null) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // A damaged index gives an empty store; the next save replaces it.
+      return;
+    }
+    if (!Array.isArray(parsed)) return;
+    for (const element of parsed as unknown[]) {
+      const entry = indexEntryFrom(element);
+      if (!entry) continue;
+      const record = new RecordedData(undefined, undefined, this.app);
+      record.fromStorage(entry);
+      this._recordedData.push(record);
+    }
+  }
+
+  save(): void {
+    const text = JSON.stringify(this._recordedData.map((record) => record.asStorage()));
+    if (this.app.debugMode) this.app.platform.console.log(`saving: ${text}`);
+    try {
+      this.app.platform.storage.setItem(RECORD_INDEX_KEY, text);
+    } catch (error) {
+      // Storage full or refused: the list stays as it is in memory, and the next save tries again.
+      this.app.platform.console.log(`Record index not saved: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A new record: its file first, then the store, the index and both lists once the write has
+   * completed. A failed write asks "Try again" (the same record, written anew) or "Discard".
+   * `onSettled` runs once the record is stored or discarded. In debug mode, where no file is
+   * written, the record is stored at once.
+   */
+  saveNewRecord(record: RecordedData, onSettled: () => void = () => {}): void {
+    if (this.app.debugMode) {
+      record.saveToFile();
+      this.addRecord(record);
+      onSettled();
+      return;
+    }
+    this._writing.push(record);
+    const done = (): void => {
+      const at = this._writing.indexOf(record);
+      if (at >= 0) this._writing.splice(at, 1);
+    };
+    record.saveToFile(
+      () => {
+        done();
+        this.addRecord(record);
+        onSettled();
+      },
+      () => {
+        done();
+        this.app._dialogQueue.add({
+          show: (message) => {
+            message.showText(SAVE_FAILED_TITLE, SAVE_FAILED_TEXT, MT_ERROR, ['Try again', 'Discard']);
+          },
+          answer: (caption) => {
+            if (caption === 'Try again') this.saveNewRecord(record, onSettled);
+            else onSettled();
+          },
+        });
+      },
+    );
+  }
+
+  addRecord(recordToAdd: RecordedData): void {
+    this._recordedData.push(recordToAdd);
+    this.save();
+    this.showRecords();
+  }
+
+  showRecords(): void {
+    const doc = this.app.document;
+    const listId = this.storedListInFront() ? 'records_list_stored' : 'records_list';
+    const list = doc.getElementById(listId);
+    const anyTicked = this._recordedData.some((record) => record._checked);
+    if (!list || !this.refreshShownRows(list)) this.replaceRows(list);
+    for (const id of RECORD_BUTTONS) {
+      const button = doc.getElementById(id);
+      if (button instanceof HTMLButtonElement) button.disabled = !anyTicked;
+    }
+  }
+
+  /**
+   * Every change of screen refreshes a list, with hundreds of records shown. When the list
+   * still shows rows of these very records in this order, only rows whose tick changed are
+   * made anew; the result is the same as a rebuild. False when the list must be rebuilt.
+   */
+  private refreshShownRows(list: HTMLElement): boolean {
+    const shown = this.shownRows.get(list);
+    const records = this._recordedData;
+    if (!shown || shown.records.length !== records.length || records.length === 0) return false;
+    if (list.childNodes.length !== shown.rows.length) return false;
+    for (let i = 0; i < records.length; i++) {
+      if (shown.records[i] !== records[i] || list.childNodes[i] !== shown.rows[i]) return false;
+    }
+    records.forEach((record, position) => {
+      if (shown.ticks[position] === record._checked) return;
+      const row = record.asHTMLRow(position);
+      list.replaceChild(row, shown.rows[position] as HTMLElement);
+      shown.rows[position] = row;
+      shown.ticks[position] = record._checked;
+    });
+    return true;
+  }
+
+  private replaceRows(list: HTMLElement | null): void {
+    const doc = this.app.document;
+    const rows: HTMLElement[] = this._recordedData.map((record, position) => record.asHTMLRow(position));
+    if (list) {
+      this.shownRows.set(list, {
+        records: [...this._recordedData],
+        rows: [...rows],
+        ticks: this._recordedData.map((record) => record._checked),
+      });
+    }
+    if (rows.length === 0) {
+      const empty = doc.createElement('div');
+      empty.className = 'records_empty';
+      const caption = doc.createElement('div');
+      caption.style.textAlign = 'center';
+      caption.style.fontStyle = 'italic';
+      caption.textContent = 'No stored records';
+      empty.append(doc.createElement('br'), doc.createElement('br'), caption);
+      rows.push(empty);
+    }
+    list?.replaceChildren(...rows);
+  }
+
+  toggleRecordedDataCheck(position: number): void {
+    const record = this._recordedData[position];
+    if (!record) return;
+    record._checked = !record._checked;
+    this.showRecords();
+  }
+
+  deleteCheckedRecords(): void {
+    const count = this._recordedData.filter((record) => record._checked).length;
+    const message = this.app._message;
+    message.onButtonClick = (caption) => {
+      if (caption === 'Yes') this.doDeleteCheckedRecords();
+    };
+    message.showText(
+      'Delete records',
+      `Are you sure you want to delete ${count} stored record${count === 1 ? '' : 's'}?`,
+      MT_NONE,
+      ['Yes', 'No'],
+    );
+  }
+
+  doDeleteCheckedRecords(): void {
+    for (let i = this._recordedData.length - 1; i >= 0; i--) {
+      const record = this._recordedData[i];
+      if (!record?._checked) continue;
+      if (!this.app.debugMode) this.removeFile(record._filename);
+      this._recordedData.splice(i, 1);
+    }
+    this.save();
+    this.showRecords();
+  }
+
+  /** Opens the record view of the record at `position` (a tap on its row beside the tick). */
+  openRecord(position: number): void {
+    const record = this._recordedData[position];
+    if (record) this.onRecordOpened(record);
+  }
+
+  exportCheckedRecords(): void {
+    this.shareRecords(this._recordedData.filter((record) => record._checked));
+  }
+
+  /** Shares the files of `records`, in order, through the share service. */
+  shareRecords(records: readonly RecordedData[]): void {
+    const dir = getStorageDir(this.app);
+    const paths: string[] = [];
+    const unsafe: unknown[] = [];
+    for (const record of records) {
+      if (isPlainFileName(record._filename)) paths.push(dir + record._filename);
+      else unsafe.push(record._filename);
+    }
+    if (this.app.debugMode) return;
+    const log = (line: string): void => {
+      this.app.platform.console.log(line);
+    };
+    for (const name of unsafe) log(unsafeNameLine(name));
+    log(JSON.stringify(paths));
+    this.app.platform.share.share(
+      {
+        subject: 'Keltrum multimeter app data export',
+        message: 'CSV file(s) with data recorded by the Keltrum multimeter app.',
+        files: paths,
+      },
+      (result) => {
+        log(`Sharing result: ${String(result.completed)}`);
+      },
+      (error) => {
+        log(`Sharing failed: ${errorText(error)}`);
+      },
+    );
+  }
+
+  /** Starts the removal of a record's file; each outcome reports on its own. */
+  private removeFile(name: string | undefined): void {
+    const log = (line: string): void => {
+      this.app.platform.console.log(line);
+    };
+    // A record that was never saved has no file to remove.
+    if (name === undefined) return;
+    if (!isPlainFileName(name)) {
+      log(unsafeNameLine(name));
+      return;
+    }
+    const ignore: ErrorHandler = () => {};
+    withFile(
+      this.app.platform.files,
+      getStorageDir(this.app),
+      name,
+      { create: false },
+      (file) => {
+        file.remove(
+          () => {
+            log('File removed');
+          },
+          (error) => {
+            log(`File not removed: ${errorText(error)}`);
+          },
+        );
+      },
+      ignore,
+    );
+  }
+}
