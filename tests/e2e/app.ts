@@ -1,3 +1,5 @@
+import { expect, type Page } from '@playwright/test';
+
 // Addresses of the app builds served by global-setup.ts.
 export function appUrl(query = ''): string {
   const base = process.env.APP_URL;
@@ -7,4 +9,22 @@ export function appUrl(query = ''): string {
 
 export function debugAppUrl(query = ''): string {
   return appUrl(`debug/${query}`);
+}
+
+/**
+ * The served app on a meter that sends only what the test hands it, connected, with a first
+ * reading shown (10.00 V DC). The link subscribes just after the main screen opens, so the
+ * reading is sent until one arrives.
+ */
+export async function connectedWithReading(page: Page): Promise<void> {
+  await page.goto(appUrl('?stream=manual'));
+  await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => {
+        (window as unknown as { meterSim: { send(bytes: number[]): void } }).meterSim.send([0x22, 0xf0, 0, 0, 0xe8, 0x03]);
+      });
+      return page.locator('#unit').textContent();
+    })
+    .not.toBe('');
 }

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { appUrl } from './app';
+import { appUrl, connectedWithReading } from './app';
 
 // The record view in the served app: a stored record read back from its file, its figures,
 // its chart with zoom, pan and cursor, Export and Back.
@@ -141,14 +141,7 @@ test('record, save, tap the row: the figures of the readings sent; Export shares
   });
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  await page.goto(appUrl('?stream=manual'));
-  await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
-  await expect
-    .poll(async () => {
-      await send(page, dcV(1000));
-      return page.locator('#unit').textContent();
-    })
-    .not.toBe('');
+  await connectedWithReading(page);
   // A reading a second keeps the link's watchdog quiet.
   await page.evaluate(() => {
     setInterval(() => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { appUrl } from './app';
+import { connectedWithReading } from './app';
 
 // Records you can trust, in the served app on the simulated meter: the time column against the
 // wall clock, records listed only once their file is complete, a failed write told, and a
@@ -22,8 +22,6 @@ interface TestWindow {
 }
 
 /** DC volts with two decimals: magnitude 1234 is 12.34 V. */
-const dcV = (counts: number): number[] => [0x22, 0xf0, 0, 0, counts & 0xff, counts >> 8];
-
 /**
  * Wraps the browser's writable stream: while `slowWrites` is set each write waits until it is
  * cleared; while `failWrites` is set each write rejects as a full storage does.
@@ -72,22 +70,10 @@ function consoleLines(page: Page): string[] {
 
 /** The app with its first reading shown, on the record screen with `interval` selected. */
 async function openRecordScreen(page: Page, interval: string): Promise<void> {
-  await page.goto(appUrl('?stream=manual'));
-  await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
-  await expect
-    .poll(async () => {
-      await send(page, dcV(1000));
-      return page.locator('#unit').textContent();
-    })
-    .not.toBe('');
+  await connectedWithReading(page);
   await page.locator('#btnRecord').click();
   await page.locator('#recordInterval').selectOption({ label: interval });
 }
-
-const send = (page: Page, frame: number[]): Promise<void> =>
-  page.evaluate((f) => {
-    (window as unknown as TestWindow).meterSim.send(f);
-  }, frame);
 
 /** A reading every 200 ms from the page itself, so the data watchdog never starts a new search. */
 const keepAlive = (page: Page): Promise<void> =>
