@@ -11,6 +11,7 @@ import { formatNumber } from '../model/live_data';
 import { RecordFileParser, SEGMENT_POINTS, type RecordColumns } from '../model/record_reader';
 import { displayForm, unitText } from '../model/units';
 import { isPlainFileName } from '../platform/file_names';
+import { withFile } from '../platform/file_operation';
 
 /** Parsing time per task while a file loads; well below the 50 ms of a long task on a slow phone. */
 const PARSE_BUDGET_MS = 8;
@@ -125,32 +126,27 @@ export class RecordView {
       failed();
       return;
     }
-    const files = this.app.platform.files;
-    files.resolveDirectory(
+    withFile(
+      this.app.platform.files,
       getStorageDir(this.app),
-      (directory) => {
-        directory.getFile(
-          name,
-          { create: false },
-          (file) => {
-            file.readChunks(
-              (text) => {
-                if (this.load !== load) return;
-                load.pending.push(text);
-                this.scheduleParse();
-              },
-              () => {
-                if (this.load !== load) return;
-                load.ended = true;
-                this.scheduleParse();
-              },
-              (error) => {
-                this.app.platform.console.log(`File not read: ${errorText(error)}`);
-                failed();
-              },
-            );
+      name,
+      { create: false },
+      (file) => {
+        file.readChunks(
+          (text) => {
+            if (this.load !== load) return;
+            load.pending.push(text);
+            this.scheduleParse();
           },
-          failed,
+          () => {
+            if (this.load !== load) return;
+            load.ended = true;
+            this.scheduleParse();
+          },
+          (error) => {
+            this.app.platform.console.log(`File not read: ${errorText(error)}`);
+            failed();
+          },
         );
       },
       failed,
