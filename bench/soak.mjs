@@ -17,7 +17,8 @@ import { chromium } from '@playwright/test';
 import { findChromium, CHROMIUM_HELP } from '../scripts/chromium.mjs';
 import { startStaticServer } from '../scripts/static-server.mjs';
 
-const OUT = 'test-results/soak/app';
+/** The build of each mode: a kill run and a full run may go on at the same time. */
+const outDir = (kill) => `test-results/soak/${kill ? 'kill' : 'run'}`;
 const VIEWPORT = { width: 360, height: 640 };
 /** The journal's flush interval: what a kill may lose. */
 const JOURNAL_FLUSH_MS = 1000;
@@ -256,8 +257,8 @@ function pageInit({ period, magnitudes }) {
 
 // --- Builds and browser -----------------------------------------------------------------
 
-function buildApp() {
-  const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', OUT];
+function buildApp(out) {
+  const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', out];
   execFileSync(process.execPath, vite, { stdio: 'inherit', env: { ...process.env, DEBUG_MODE: 'false' } });
 }
 
@@ -872,8 +873,8 @@ if (!executablePath) {
   process.exit(1);
 }
 console.log(`Soak: ${options.minutes} min, ${options.rate} frames/s, seed ${options.seed}${options.kill ? ', kill mode' : ''} (repeat with --seed ${options.seed})`);
-buildApp();
-const { server, url } = await startStaticServer([['/', OUT]]);
+buildApp(outDir(options.kill));
+const { server, url } = await startStaticServer([['/', outDir(options.kill)]]);
 let result;
 try {
   result = await run(options, executablePath, url);
@@ -887,5 +888,5 @@ for (const f of figures) {
 }
 const missed = figures.filter((f) => f.pass === false).length;
 console.log(`${missed === 0 ? 'All targets met' : `${missed} target(s) missed`}; seed ${options.seed}; ${((Date.now() - started) / 1000).toFixed(0)} s`);
-writeFileSync('bench/soak-results.json', `${JSON.stringify({ date: new Date().toISOString(), ...result, figures }, null, 2)}\n`);
+writeFileSync(`bench/soak-results${options.kill ? '-kill' : ''}.json`, `${JSON.stringify({ date: new Date().toISOString(), ...result, figures }, null, 2)}\n`);
 process.exit(missed === 0 ? 0 : 1);
