@@ -14,7 +14,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { findChromium, CHROMIUM_HELP } from '../scripts/chromium.mjs';
+import { findChromium, CHROMIUM_HELP, MEASURING_ARGS } from '../scripts/chromium.mjs';
 import { startStaticServer } from '../scripts/static-server.mjs';
 
 /** The build of each mode: a kill run and a full run may go on at the same time. */
@@ -28,6 +28,8 @@ const BLOCK_POINTS = 16384;
 const FIRST_BLOCK_POINTS = 64;
 /** Heap noise allowed on top of the columns' growth (the chart, the journal's texts waiting, DOM). */
 const HEAP_SLACK_BYTES = 256 * 1024;
+/** The screens page0 to page4; a record view is a screen after them. */
+const FIRST_NEW_SCREEN = 5;
 /** The app's "Maximum" interval option. */
 const MAXIMUM = '1';
 
@@ -263,13 +265,7 @@ function buildApp(out) {
 }
 
 const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--enable-precise-memory-info',
-  '--js-flags=--expose-gc',
+  ...MEASURING_ARGS,
   // A covered or unfocused window must not slow the app's timers.
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
@@ -370,6 +366,17 @@ async function toRecordScreen(page) {
   return false;
 }
 
+/** A switch of the simulation (`setBluetooth`, `meterPower`) off for `ms`, then on again. */
+async function switchedOff(page, control, ms) {
+  await page.evaluate((c) => {
+    window.meterSim[c](false);
+  }, control);
+  await sleep(ms);
+  await page.evaluate((c) => {
+    window.meterSim[c](true);
+  }, control);
+}
+
 const LINK_FAULTS = {
   async drop(page) {
     await page.evaluate(() => {
@@ -384,13 +391,7 @@ const LINK_FAULTS = {
   },
   async bluetooth(page, random, state) {
     const ms = Math.round(1000 + random() * 5000);
-    await page.evaluate(() => {
-      window.meterSim.setBluetooth(false);
-    });
-    await sleep(ms);
-    await page.evaluate(() => {
-      window.meterSim.setBluetooth(true);
-    });
+    await switchedOff(page, 'setBluetooth', ms);
     // What a user does on the "Bluetooth disabled" screen once it is on again.
     await sleep(300);
     await unexpectedDialog(page, state);
@@ -399,13 +400,7 @@ const LINK_FAULTS = {
   },
   async meter(page, random) {
     const ms = Math.round(2000 + random() * 13000);
-    await page.evaluate(() => {
-      window.meterSim.meterPower(false);
-    });
-    await sleep(ms);
-    await page.evaluate(() => {
-      window.meterSim.meterPower(true);
-    });
+    await switchedOff(page, 'meterPower', ms);
     return `meter off for ${ms} ms`;
   },
 };
@@ -438,6 +433,11 @@ const UI_ACTIONS = {
       opened = await activePage(page);
     } catch {
       opened = undefined;
+    }
+    // The app's own change of screens (a lost link opens the searching screen, a connection
+    // the main screen) is no record view: that is a screen beyond the five.
+    if (opened !== undefined && opened < FIRST_NEW_SCREEN) {
+      return `record view: the app opened screen ${opened} meanwhile, skipped`;
     }
     if (opened === undefined) {
       if (state.recordView === undefined) {
