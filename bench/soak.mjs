@@ -17,8 +17,8 @@ import { chromium } from '@playwright/test';
 import { findChromium, CHROMIUM_HELP, MEASURING_ARGS } from '../scripts/chromium.mjs';
 import { startStaticServer } from '../scripts/static-server.mjs';
 
-/** The build of each mode: a kill run and a full run may go on at the same time. */
-const outDir = (kill) => `test-results/soak/${kill ? 'kill' : 'run'}`;
+/** The build of this run (removed after it): runs may go on at the same time. */
+const OUT = `test-results/soak/${process.pid}`;
 const VIEWPORT = { width: 360, height: 640 };
 /** The journal's flush interval: what a kill may lose. */
 const JOURNAL_FLUSH_MS = 1000;
@@ -568,21 +568,44 @@ function fileSequence(text, firstGuess) {
   const lines = text.split('\r\n');
   const header = lines.shift();
   const sequence = [];
+  /** The Delay column in ms, point by point. */
+  const delays = [];
   let unreadable = 0;
   let near = firstGuess;
   for (const line of lines) {
     if (line === '') continue;
-    const value = line.slice(line.lastIndexOf(', ') + 2);
-    const r = residueOfText(value);
-    if (r === undefined) {
+    const fields = line.split(', ');
+    const r = residueOfText(fields[3] ?? '');
+    if (fields.length !== 4 || r === undefined) {
       unreadable++;
       continue;
     }
     const n = unwrap(r, near);
     sequence.push(n);
+    delays.push(Number(fields[2]) * 1000);
     near = n;
   }
-  return { header, sequence, unreadable };
+  return { header, sequence, delays, unreadable };
+}
+
+/**
+ * The largest difference between a point's Delay and the time its reading reached the app
+ * (page clock, from the first point's reading on): the record's clock against the soak's.
+ */
+function timeDeviation(file, deliveries) {
+  const at = new Map();
+  deliveries.recN.forEach((n, i) => at.set(n, deliveries.recT[i]));
+  const first = at.get(file.sequence[0]);
+  let worst = 0;
+  let overMs = 0;
+  file.sequence.forEach((n, i) => {
+    const t = at.get(n);
+    if (t === undefined || first === undefined) return;
+    const deviation = Math.abs((file.delays[i] ?? NaN) - (t - first));
+    worst = Math.max(worst, deviation);
+    if (deviation > 1) overMs++;
+  });
+  return { worst: first === undefined ? NaN : worst, overMs };
 }
 
 /** Missing, extra, out-of-order and duplicated points of the file against the deliveries. */
@@ -833,6 +856,16 @@ function figuresCommon(deliveries, file, diff, watch, state, extra) {
     );
   }
   figure('Points not among the readings delivered', String(diff.extra), '0', diff.extra === 0);
+  // The record reads its clock when it takes the point, after the reading's readout and chart
+  // work: a point may lag its reading's arrival by that work (a chart redraw, a layout after a
+  // resize), beside the column's rounding to whole milliseconds.
+  const deviation = timeDeviation(file, deliveries);
+  figure(
+    'Delay column against the time each reading reached the app',
+    `at most ${deviation.worst.toFixed(2)} ms apart; ${deviation.overMs} points more than 1 ms`,
+    'at most 20 ms (the rounding to whole ms plus the readout and chart work before the point is taken)',
+    deviation.worst <= 20,
+  );
   figure('Points out of order or duplicated', `${diff.outOfOrder} out of order, ${diff.duplicated} duplicated`, '0', diff.outOfOrder === 0 && diff.duplicated === 0);
   figure('Journal left after the record was saved', extra.journalLeft ? 'yes' : 'no', 'no', !extra.journalLeft);
   figure('Page errors and unhandled rejections', `${watch.pageErrors.length} page errors, ${watch.rejections.length} unhandled rejections`, '0', watch.pageErrors.length === 0 && watch.rejections.length === 0);
@@ -841,7 +874,11 @@ function figuresCommon(deliveries, file, diff, watch, state, extra) {
   figure('Exports', `${state.exports} downloads${state.exportFaults.length ? `; ${state.exportFaults.join('; ')}` : ', each equal to the stored file'}`, 'each download equal to its file', state.exportFaults.length === 0);
   figure(
     'Record view',
-    state.recordView === 'present' ? `opened and closed${state.recordViewFaults.length ? `; ${state.recordViewFaults.join('; ')}` : ''}` : 'not in this build (skipped)',
+    state.recordView === 'present'
+      ? `opened and closed${state.recordViewFaults.length ? `; ${state.recordViewFaults.join('; ')}` : ''}`
+      : state.recordView === 'absent'
+        ? 'not in this build (skipped)'
+        : 'not tried: the app changed screens at every try',
     'opens and closes where the app has it',
     state.recordViewFaults.length === 0 ? undefined : false,
   );
@@ -873,13 +910,14 @@ if (!executablePath) {
   process.exit(1);
 }
 console.log(`Soak: ${options.minutes} min, ${options.rate} frames/s, seed ${options.seed}${options.kill ? ', kill mode' : ''} (repeat with --seed ${options.seed})`);
-buildApp(outDir(options.kill));
-const { server, url } = await startStaticServer([['/', outDir(options.kill)]]);
+buildApp(OUT);
+const { server, url } = await startStaticServer([['/', OUT]]);
 let result;
 try {
   result = await run(options, executablePath, url);
 } finally {
   server.close();
+  rmSync(OUT, { recursive: true, force: true });
 }
 console.log('');
 for (const f of figures) {
