@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium, CHROMIUM_HELP, MEASURING_ARGS } from '../scripts/chromium.mjs';
 import { startStaticServer } from '../scripts/static-server.mjs';
+import { MAGNITUDES, PERIOD, residueOfText, unwrap } from './sequence.mjs';
 
 /** The build of this run (removed after it): runs may go on at the same time. */
 const OUT = `test-results/soak/${process.pid}`;
@@ -32,35 +33,6 @@ const HEAP_SLACK_BYTES = 256 * 1024;
 const FIRST_NEW_SCREEN = 5;
 /** The app's "Maximum" interval option. */
 const MAXIMUM = '1';
-
-// --- The sequence number in the frame -----------------------------------------------------
-//
-// Frame n is a DC-volts frame (function 0xF020, unit V, no prefix, so a recording never stops
-// for a unit change) whose magnitude and decimal count carry n: with r = n mod PERIOD,
-// decimals d = floor(r / 32768) (0 to 6) and magnitude m = r mod 32768, the meter shows
-// m / 10^d V with d decimals. The file writes the value in V with exactly d decimals, so its
-// text gives d (digits after the point) and m (the digits) back, hence r. PERIOD = 7 x 32768 =
-// 229,376 frames is 38 minutes at 100 frames a second; longer runs unwrap r to n by taking the
-// n nearest above the one before (consecutive points are never half a period apart).
-const MAGNITUDES = 32768;
-const DECIMALS = 7;
-const PERIOD = MAGNITUDES * DECIMALS;
-
-function residueOfText(text) {
-  const point = text.indexOf('.');
-  const d = point < 0 ? 0 : text.length - point - 1;
-  const m = Number(point < 0 ? text : text.slice(0, point) + text.slice(point + 1));
-  if (!Number.isInteger(m) || m < 0 || m >= MAGNITUDES || d >= DECIMALS) return undefined;
-  return d * MAGNITUDES + m;
-}
-
-/** The n of residue r nearest to `near` (within half a period). */
-function unwrap(r, near) {
-  let n = near - (((near % PERIOD) + PERIOD) % PERIOD) + r;
-  if (n < near - PERIOD / 2) n += PERIOD;
-  if (n > near + PERIOD / 2) n -= PERIOD;
-  return n;
-}
 
 // --- Options ----------------------------------------------------------------------------
 
@@ -152,6 +124,7 @@ function pageInit({ period, magnitudes }) {
     rejections.push(String(event.reason?.stack ?? event.reason));
   });
 
+  // frameOf of bench/sequence.mjs, here because the page gets no imports.
   const frame = (n) => {
     const r = ((n % period) + period) % period;
     const d = Math.floor(r / magnitudes);
