@@ -22,6 +22,9 @@ test('a running recording shows its time on the main screen and, once the meter 
   await page.goto(appUrl());
   await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
   await expect(page.locator('#recordMark')).toBeHidden();
+  // The first reading first: a recording started before it has no unit yet, and the reading's
+  // unit change would end it at once (with no point, silently).
+  await expect(page.locator('#unit')).toHaveText('V');
 
   await page.locator('#btnRecord').click();
   await page.locator('#btnRecordStart').click();
