@@ -29,3 +29,17 @@ export const CHROMIUM_HELP =
   'No Chromium found for the browser tests. Install Debian\'s Chromium with\n' +
   '  sudo apt-get install chromium\n' +
   'or point CHROMIUM_PATH at a Chromium or Chrome executable.';
+
+/**
+ * Flags of the Chromium that benchmarks and the soak run measure in: nothing of its own in the
+ * background, exact heap figures (performance.memory) and gc() for a full collection.
+ */
+export const MEASURING_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--enable-precise-memory-info',
+  '--js-flags=--expose-gc',
+];

@@ -152,12 +152,12 @@ test('at "1 second" each line tells the wall-clock time its reading was taken', 
   const times = text.split('\r\n').slice(1, -1).map(lineTime);
   expect(taken.length).toBeGreaterThanOrEqual(3);
   expect(times).toHaveLength(taken.length);
-  // Later lines count from the first point by the monotonic clock, whose milliseconds need not
-  // tick with the wall clock's: a line may read one millisecond off it, never more.
+  // A line's time is the first point's Date.now(), which drops that moment's fraction of a
+  // millisecond, plus the point's fractional delay: it may read up to 1 ms before `from`.
   times.forEach((time, i) => {
     const [from, to] = taken[i] ?? [NaN, NaN];
     expect(time).toBeGreaterThanOrEqual(from - 1);
-    expect(time).toBeLessThanOrEqual(to + 1);
+    expect(time).toBeLessThanOrEqual(to);
   });
   // The first reading comes a whole interval after Start, and its line says so.
   expect((times[0] ?? 0) - started).toBeGreaterThanOrEqual(1000);
