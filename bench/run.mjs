@@ -188,7 +188,7 @@ async function journalCost(browser, base, frameUs) {
 
 async function chartRedraw(browser, base) {
   const { context, page } = await connectedApp(browser, base);
-  const r = await page.evaluate(() => window.bench.chartRedraw({ redraws: 200, rounds: 9 }));
+  const r = await page.evaluate(() => window.bench.chartRedraw({ redraws: 200, rounds: 15 }));
   await context.close();
   const ratio = r.appMs / r.anchorMs;
   const floorRatio = r.appMs / r.floorMs;

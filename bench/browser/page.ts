@@ -258,44 +258,53 @@ async function chartRedraw(options: { redraws: number; rounds: number }): Promis
   if (!context) throw new Error('No 2D context for the bare canvas');
   const bareYs = series.slice();
 
-  const appTimes: number[] = [];
-  const anchorTimes: number[] = [];
-  const floorTimes: number[] = [];
+  // The three draw the same points, one moving in per redraw, and take turns at going first
+  // round by round, so neither the order nor a collection in one round favours any of them.
+  const runs: { times: number[]; redraw: (y: number) => void }[] = [
+    {
+      times: [],
+      redraw: (y) => {
+        series.shift();
+        series.push(y);
+        chart.draw();
+      },
+    },
+    {
+      times: [],
+      redraw: (y) => {
+        ys.shift();
+        ys.push(y);
+        // batch() commits at once instead of on the next microtask: one synchronous redraw.
+        plot.batch(() => {
+          plot.setData([xs, ys]);
+        });
+      },
+    },
+    {
+      times: [],
+      redraw: (y) => {
+        bareYs.shift();
+        bareYs.push(y);
+        bareDraw(context, bareYs, width, height, ratio);
+      },
+    },
+  ];
   let next = 100;
   for (let round = 0; round < options.rounds + 2; round++) {
-    await pause(5);
-    let start = performance.now();
-    for (let i = 0; i < options.redraws; i++) {
-      series.shift();
-      series.push(wave(next++));
-      chart.draw();
+    const first = next;
+    for (let k = 0; k < runs.length; k++) {
+      const run = runs[(round + k) % runs.length];
+      if (!run) continue;
+      await pause(5);
+      const start = performance.now();
+      for (let i = 0; i < options.redraws; i++) run.redraw(wave(first + i));
+      const time = performance.now() - start;
+      // The first rounds warm the code up.
+      if (round >= 2) run.times.push(time / options.redraws);
     }
-    const appTime = performance.now() - start;
-    await pause(5);
-    start = performance.now();
-    for (let i = 0; i < options.redraws; i++) {
-      ys.shift();
-      ys.push(wave(next++));
-      // batch() commits at once instead of on the next microtask: one synchronous redraw.
-      plot.batch(() => {
-        plot.setData([xs, ys]);
-      });
-    }
-    const anchorTime = performance.now() - start;
-    await pause(5);
-    start = performance.now();
-    for (let i = 0; i < options.redraws; i++) {
-      bareYs.shift();
-      bareYs.push(wave(next++));
-      bareDraw(context, bareYs, width, height, ratio);
-    }
-    const floorTime = performance.now() - start;
-    if (round >= 2) {
-      appTimes.push(appTime / options.redraws);
-      anchorTimes.push(anchorTime / options.redraws);
-      floorTimes.push(floorTime / options.redraws);
-    }
+    next = first + options.redraws;
   }
+  const [appTimes = [], anchorTimes = [], floorTimes = []] = runs.map((run) => run.times);
   plot.destroy();
   host.remove();
   bare.remove();
