@@ -8,7 +8,7 @@ import { format } from 'date-fns';
 import type { Multimeter } from '../../src/app/multimeter';
 import type { RecordedData } from '../../src/model/data';
 import type { FileEntry, FileWriter } from '../../src/platform/definitions';
-import { withFile } from '../../src/platform/file_operation';
+import { withStoredFile } from '../../src/model/record';
 import { PAGE_EXPORT, PAGE_MAIN } from '../../src/app/config';
 import { liveChartOptions } from '../../src/app/graph';
 
@@ -185,9 +185,8 @@ async function journalCost(options: { points: number; rounds: number; fileBytes:
 }
 
 function fileFor(name: string): Promise<FileEntry> {
-  const m = app();
   return new Promise((resolve, reject) => {
-    withFile(m.platform.files, `${m.platform.files.dataDirectory}/`, name, { create: true }, resolve, reject);
+    withStoredFile(app(), name, { create: true }, resolve, reject);
   });
 }
 

@@ -38,8 +38,7 @@ export class Multimeter {
   readonly _hardware: Hardware;
   readonly _bluetooth: Bluetooth;
   _liveData!: LiveData;
-  /** The record view, from the page-loaded event on. */
-  /** Made with its module when the first record is opened: none of it is in the start bundle. */
+  /** The record view, made with its module when the first record is opened: none of it is in the start bundle. */
   _recordView: RecordView | undefined;
 
   // The debug feed.
@@ -284,7 +283,7 @@ export class Multimeter {
    * link and any recording (it is never ended by Back).
    */
   handleBackKey(): void {
-    if (this._message.visible) this._message.pressLastButton();
+    if (this._message.isShown()) this._message.pressLastButton();
     else if (!this.goBack()) this.platform.backKey.moveToBackground();
   }
 

@@ -24,9 +24,8 @@
 // and appends the text in bounded pieces; a prefix change first turns the points still in the
 // old prefix into text, so each line holds its point as it was then.
 import type { ErrorHandler, FileEntry } from '../platform/definitions';
-import { withFile } from '../platform/file_operation';
 import { errorText } from './log_texts';
-import { getStorageDir, RecordedData, type RecordServices } from './record';
+import { RecordedData, withStoredFile, type RecordServices } from './record';
 
 export const JOURNAL_NAME = 'recording.journal';
 export const JOURNAL_VERSION = 1;
@@ -371,7 +370,7 @@ export class RecordJournal {
   }
 
   private openFile(onFile: (file: FileEntry) => void, onFailure: ErrorHandler, create = true): void {
-    withFile(this.app.platform.files, getStorageDir(this.app), JOURNAL_NAME, { create }, onFile, onFailure);
+    withStoredFile(this.app, JOURNAL_NAME, { create }, onFile, onFailure);
   }
 
   private logFailure(error: unknown): void {
@@ -423,9 +422,8 @@ export function findJournal(
   const log = (line: string): void => {
     app.platform.console.log(line);
   };
-  withFile(
-    app.platform.files,
-    getStorageDir(app),
+  withStoredFile(
+    app,
     JOURNAL_NAME,
     { create: false },
     (file) => {

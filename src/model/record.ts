@@ -1,6 +1,7 @@
 // One record: its unit and prefix, its points, its index entry, its list row and the saving
 // of its record file.
 import type { ErrorHandler, FileEntry, Platform } from '../platform/definitions';
+import { withFile } from '../platform/file_operation';
 import { DataPoints } from './data_points';
 import type { Data } from './record_store';
 import { errorText } from './log_texts';
@@ -22,6 +23,17 @@ export interface RecordServices {
 /** The storage directory as a path text ending in a separator; the empty text in debug mode. */
 export function getStorageDir(app: Pick<RecordServices, 'platform' | 'debugMode'>): string {
   return app.debugMode ? '' : `${app.platform.files.dataDirectory}/`;
+}
+
+/** The file `name` of the storage directory, through the one file-operation path. */
+export function withStoredFile(
+  app: Pick<RecordServices, 'platform' | 'debugMode'>,
+  name: string,
+  options: { create: boolean },
+  onFile: (file: FileEntry) => void,
+  onFailure: ErrorHandler,
+): void {
+  withFile(app.platform.files, getStorageDir(app), name, options, onFile, onFailure);
 }
 
 // --- One record -------------------------------------------------------------------------

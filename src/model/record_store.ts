@@ -1,11 +1,10 @@
 // The record store: the stored records, their index in key-value storage, the record lists,
 // deletion and sharing.
 import type { ErrorHandler } from '../platform/definitions';
-import { withFile } from '../platform/file_operation';
 import { isPlainFileName } from '../platform/file_names';
 import { MT_ERROR, MT_NONE, type QuestionQueue, type TextDialog } from './dialog';
 import { errorText, unsafeNameLine } from './log_texts';
-import { getStorageDir, RecordedData, type IndexEntry, type RecordServices } from './record';
+import { getStorageDir, RecordedData, withStoredFile, type IndexEntry, type RecordServices } from './record';
 
 /** What the store takes from the app besides a record's services: the dialog and its queue. */
 export interface StoreServices extends RecordServices {
@@ -291,9 +290,8 @@ export class Data {
       return;
     }
     const ignore: ErrorHandler = () => {};
-    withFile(
-      this.app.platform.files,
-      getStorageDir(this.app),
+    withStoredFile(
+      this.app,
       name,
       { create: false },
       (file) => {

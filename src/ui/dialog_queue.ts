@@ -38,10 +38,6 @@ export class DialogQueue {
     return this.waiting.length + (this.shown ? 1 : 0);
   }
 
-  private isUp(): boolean {
-    return this.message.outerNode.style.display !== 'none';
-  }
-
   private arm(): void {
     if (this._queueTimer !== false) return;
     this.freeTicks = 0;
@@ -61,7 +57,7 @@ export class DialogQueue {
     const shown = this.shown;
     if (shown) {
       // Still up with our hook: the user has not answered yet.
-      if (this.message.onButtonClick === shown.handler && this.isUp()) return;
+      if (this.message.onButtonClick === shown.handler && this.message.isShown()) return;
       // Replaced by another dialog (every caller sets the hook right before showing).
       this.shown = undefined;
       this.waiting.unshift(shown.dialog);
@@ -70,7 +66,7 @@ export class DialogQueue {
       this.disarm();
       return;
     }
-    this.freeTicks = this.isUp() ? 0 : this.freeTicks + 1;
+    this.freeTicks = this.message.isShown() ? 0 : this.freeTicks + 1;
     if (this.freeTicks < 2) return;
     const dialog = this.waiting.shift();
     if (!dialog) return;

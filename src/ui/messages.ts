@@ -168,7 +168,7 @@ export class Message {
 
   /** Whether a dialog is shown (waiting for a press). */
   isShown(): boolean {
-    return this.outerNode.style.display !== 'none';
+    return this.visible;
   }
 
   /** One fade tick. */

@@ -6,12 +6,12 @@ import { roundHalfUp, runningTime, type Multimeter } from '../app/multimeter';
 import { byId } from '../platform/dom';
 import type { RecordChart } from '../app/record_chart';
 import { BLOCK_POINTS, BlockSummary } from '../app/record_reduction';
-import { errorText, fixedPoint, getStorageDir, rowDate, unsafeNameLine, type RecordedData } from '../model/data';
+import { errorText, fixedPoint, rowDate, unsafeNameLine, type RecordedData } from '../model/data';
+import { withStoredFile } from '../model/record';
 import { formatNumber } from '../model/live_data';
 import { RecordFileParser, SEGMENT_POINTS, type RecordColumns } from '../model/record_reader';
 import { displayForm, unitText } from '../model/units';
 import { isPlainFileName } from '../platform/file_names';
-import { withFile } from '../platform/file_operation';
 
 /** Parsing time per task while a file loads; well below the 50 ms of a long task on a slow phone. */
 const PARSE_BUDGET_MS = 8;
@@ -126,9 +126,8 @@ export class RecordView {
       failed();
       return;
     }
-    withFile(
-      this.app.platform.files,
-      getStorageDir(this.app),
+    withStoredFile(
+      this.app,
       name,
       { create: false },
       (file) => {
