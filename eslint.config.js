@@ -2,6 +2,18 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+/** Forbids, for the files `files`, imports whose path matches one of `patterns`. */
+function layerRule(files, patterns) {
+  return {
+    files,
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
+/** A path into one of the sibling folders `folders`. */
+const into = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+
 export default tseslint.config(
   { ignores: ['dist/', 'android/', 'node_modules/', 'test-results/', 'playwright-report/', 'bench/results*'] },
   js.configs.recommended,
@@ -20,27 +32,22 @@ export default tseslint.config(
         { property: 'outerHTML', message: 'Build DOM nodes and set textContent; never HTML from data.' }],
     },
   },
-  {
-    // Layers import downwards only: the model knows nothing of the screens or the controller,
-    // and the platform edge and the HTTP handler know nothing of the app built on them. Tests
-    // that build the whole app on fakes are exempt.
-    files: ['src/model/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ regex: '^(\\.\\./)+(app|ui)(/|$)', message: 'src/model/ imports nothing from src/app/ or src/ui/: take what is needed as an argument or a hook slot.' }],
-      }],
-    },
-  },
-  {
-    files: ['src/platform/**/*.ts', 'src/net/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ regex: '^(\\.\\./)+(app|ui|model|meter)(/|$)', message: 'The platform edge and the HTTP handler import nothing of the app built on them.' }],
-      }],
-    },
-  },
+  // Layers import downwards only. src/app/ (the controller and composition root) may import
+  // every folder; the screens and the meter link take the controller only as a type; the model
+  // takes what it needs as arguments and hook slots; the platform edge and the HTTP handler know
+  // nothing of the app built on them. Tests that build the whole app on fakes are exempt.
+  layerRule(['src/ui/**/*.ts', 'src/meter/**/*.ts'], [
+    { regex: '^(\\.\\./)+app/multimeter$', allowTypeImports: true,
+      message: 'src/ui/ and src/meter/ take the controller only through `import type`.' },
+    { regex: '^(\\.\\./)+(app/(?!multimeter$)|app$|net(/|$))',
+      message: 'src/ui/ and src/meter/ import src/model/, src/platform/ and each other, and the controller\'s type.' },
+  ]),
+  layerRule(['src/model/**/*.ts'], [
+    { regex: into(['app', 'ui', 'meter', 'net']), message: 'src/model/ imports only src/platform/ and itself: take what is needed as an argument or a hook slot.' },
+  ]),
+  layerRule(['src/platform/**/*.ts', 'src/net/**/*.ts'], [
+    { regex: into(['app', 'ui', 'model', 'meter']), message: 'The platform edge and the HTTP handler import nothing of the app built on them.' },
+  ]),
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

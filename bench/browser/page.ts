@@ -9,7 +9,7 @@ import type { Multimeter } from '../../src/app/multimeter';
 import type { RecordedData } from '../../src/model/data';
 import type { FileEntry, FileWriter } from '../../src/platform/definitions';
 import { withStoredFile } from '../../src/model/record';
-import { PAGE_EXPORT, PAGE_MAIN } from '../../src/app/config';
+import { PAGE_EXPORT, PAGE_MAIN } from '../../src/ui/index';
 import { liveChartOptions } from '../../src/app/graph';
 
 interface MeterSim {

@@ -2,9 +2,9 @@
 // wires their hooks, and dispatches every unit change and reading of the meter.
 import type { Platform } from '../platform/definitions';
 import { byId } from '../platform/dom';
-import { DEBUG_MODE, PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD, PAGE_RECORD_VIEW } from './config';
+import { DEBUG_MODE } from './config';
 import { initGraph } from './graph';
-import { PageList } from '../ui/index';
+import { PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD, PAGE_RECORD_VIEW, PageList } from '../ui/index';
 import { MT_CONFIRMATION, MT_NONE, Message } from '../ui/messages';
 import { RecordMark } from '../ui/record_mark';
 import { DialogQueue } from '../ui/dialog_queue';
@@ -16,12 +16,12 @@ import { Bluetooth } from '../meter/bluetooth';
 import { LiveData } from '../model/live_data';
 import type { RecordView } from '../ui/record_view';
 import { displayForm, unitText } from '../model/units';
-import { ReadoutLayout, roundHalfUp } from './readout';
-
-export { roundHalfUp } from './readout';
+import { ReadoutLayout } from './readout';
+import { roundHalfUp, runningTime } from '../model/numbers';
 export { byId } from '../platform/dom';
 
 export * from './config';
+export { PAGE_BLUETOOTH_DISABLED, PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD, PAGE_RECORD_VIEW } from '../ui/index';
 
 export class Multimeter {
   readonly platform: Platform;
@@ -541,16 +541,4 @@ interface Readout {
   recordTime: HTMLElement;
   recordCount: HTMLElement;
   recordInterval: HTMLSelectElement;
-}
-
-/** Whole seconds as the record screen shows a running time: m:ss, or h:mm:ss from an hour on. */
-export function runningTime(s: number): string {
-  const hours = Math.floor(s / 3600);
-  const minutes = Math.floor((s - 3600 * hours) / 60);
-  const seconds = s % 60;
-  return hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${minutes}:${pad2(seconds)}`;
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
 }

@@ -10,15 +10,12 @@
 // checked against the laid-out block whenever the fonts or the unit text change, and a
 // browser whose text layout disagrees is measured by layout from then on.
 
+import { roundHalfUp } from '../model/numbers';
+
 /** Chromium's layout unit: 1/64 px. */
 const LAYOUT_UNIT = 64;
 const ceilToUnit = (x: number): number => Math.ceil(x * LAYOUT_UNIT) / LAYOUT_UNIT;
 const floorToUnit = (x: number): number => Math.floor(x * LAYOUT_UNIT) / LAYOUT_UNIT;
-
-/** Rounds to the nearest whole number, a half upwards (towards plus infinity). */
-export function roundHalfUp(x: number): number {
-  return Math.round(x);
-}
 
 export interface ReadoutElements {
   /** The field: its inner size gives every size below. */

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFakePlatform, loadPage, type FakePlatform } from '../../tests/support/fakes';
 import { Multimeter } from '../app/multimeter';
-import { PAGE_BLUETOOTH_DISABLED, PAGE_CONNECT, PAGE_EXPORT } from '../app/config';
+import { PAGE_BLUETOOTH_DISABLED, PAGE_CONNECT, PAGE_EXPORT } from '../ui/index';
 import type { PermissionKind } from '../platform/definitions';
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // The Bluetooth permissions, switching Bluetooth on, the start of the search, and the hint
 // that Location must be on where scans depend on it.
 import type { Multimeter } from '../app/multimeter';
-import { PAGE_BLUETOOTH_DISABLED } from '../app/config';
+import { PAGE_BLUETOOTH_DISABLED } from '../ui/index';
 import type { PermissionKind } from '../platform/definitions';
 import { MT_WARNING } from '../ui/messages';
 

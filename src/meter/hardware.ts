@@ -4,7 +4,7 @@ import type { Multimeter } from '../app/multimeter';
 import type { ConnectionReport, DeviceReport } from '../platform/definitions';
 import { toBytes, type Payload } from '../platform/bytes';
 import type { UnitCode } from '../model/units';
-import { PAGE_BLUETOOTH_DISABLED, PAGE_CONNECT, PAGE_EXPORT, PAGE_RECORD_VIEW } from '../app/config';
+import { PAGE_BLUETOOTH_DISABLED, PAGE_CONNECT, PAGE_EXPORT, PAGE_RECORD_VIEW } from '../ui/index';
 
 /** One row of the function-code table: what a (byte 1, byte 0 AND 0xF8) pair means. */
 interface MeterFunction {

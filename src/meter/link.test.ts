@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFakePlatform, loadPage, type FakePlatform } from '../../tests/support/fakes';
 import { Multimeter } from '../app/multimeter';
-import { PAGE_EXPORT, PAGE_RECORD, PAGE_RECORD_VIEW } from '../app/config';
+import { PAGE_EXPORT, PAGE_RECORD, PAGE_RECORD_VIEW } from '../ui/index';
 import type { CharacteristicReport, ScanLimit } from '../platform/definitions';
 
 beforeEach(() => {

@@ -3,7 +3,6 @@
 import type { ErrorHandler, FileEntry, Platform } from '../platform/definitions';
 import { withFile } from '../platform/file_operation';
 import { DataPoints } from './data_points';
-import type { Data } from './record_store';
 import { errorText } from './log_texts';
 import { CSV_CHUNK_LINES, fileStamp, recordFileChunks, rowDate, writeRecordFile } from './record_file';
 import { prefixChange, quantityName, unitPrefixToFactor, type UnitCode } from './units';
@@ -17,7 +16,16 @@ export interface RecordServices {
   readonly platform: Platform;
   readonly debugMode: boolean;
   readonly document: Document;
-  readonly _data: Data;
+  readonly _data: RecordList;
+}
+
+/** What a record's row and its file name take from the record store. */
+export interface RecordList {
+  readonly _recordedData: readonly RecordedData[];
+  /** Records whose file is being written, not yet listed. */
+  readonly _writing: readonly RecordedData[];
+  toggleRecordedDataCheck(position: number): void;
+  openRecord(position: number): void;
 }
 
 /** The storage directory as a path text ending in a separator; the empty text in debug mode. */

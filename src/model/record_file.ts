@@ -17,7 +17,7 @@
 // (fileStamp), with "-2", "-3"... before ".csv" where that name is taken.
 import type { FileEntry, FileService } from '../platform/definitions';
 import { withFile } from '../platform/file_operation';
-import type { RecordedData } from './record';
+import type { DataPoints } from './data_points';
 import { prefixChange, type UnitCode } from './units';
 
 /** Lines per chunk of a record file: a few hundred kilobytes of text, however long the record. */
@@ -161,7 +161,14 @@ export function recordFileHeader(quantity: string, unit: UnitCode): string {
 }
 
 /** What the writer reads of a record. */
-export type RecordFileSource = Pick<RecordedData, '_timestamp' | '_firstPointTime' | '_unit' | '_unitPrefix' | '_dataRecords' | 'quantityAsStr'>;
+export interface RecordFileSource {
+  readonly _timestamp: number;
+  readonly _firstPointTime: number;
+  readonly _unit: UnitCode;
+  readonly _unitPrefix: string | undefined;
+  readonly _dataRecords: DataPoints;
+  quantityAsStr(): string;
+}
 
 /**
  * The record file's text in chunks of `linesPerChunk` lines, made as they are pulled, so a

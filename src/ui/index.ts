@@ -5,7 +5,15 @@
 // 20 ms tick), but with a step of 1 the opened screen lands in place inside `open` and the
 // tick that follows only finds everything settled.
 import type { Multimeter } from '../app/multimeter';
-import { PAGE_MAIN } from '../app/config';
+
+// The screen numbers: the navigator's screens in their order in the page.
+export const PAGE_CONNECT = 0;
+export const PAGE_MAIN = 1;
+export const PAGE_RECORD = 2;
+export const PAGE_EXPORT = 3;
+export const PAGE_BLUETOOTH_DISABLED = 4;
+/** The record view: a screen after the five, opened over a record list. */
+export const PAGE_RECORD_VIEW = 5;
 
 /** Differences below this count as settled. */
 const SETTLED = 0.001;

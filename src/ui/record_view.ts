@@ -1,11 +1,12 @@
 // The record view: one stored record read back from its record file, with its figures, a
 // chart of the whole record and "Export". Opened in front of the record list it was tapped
 // in; "Back" returns there.
-import { PAGE_RECORD_VIEW } from '../app/config';
-import { roundHalfUp, runningTime, type Multimeter } from '../app/multimeter';
+import type { Multimeter } from '../app/multimeter';
+import { roundHalfUp, runningTime } from '../model/numbers';
+import { PAGE_RECORD_VIEW } from './index';
 import { byId } from '../platform/dom';
-import type { RecordChart } from '../app/record_chart';
-import { BLOCK_POINTS, BlockSummary } from '../app/record_reduction';
+import type { RecordChart } from './record_chart';
+import { BLOCK_POINTS, BlockSummary } from './record_reduction';
 import { errorText, fixedPoint, rowDate, unsafeNameLine, type RecordedData } from '../model/data';
 import { withStoredFile } from '../model/record';
 import { formatNumber } from '../model/live_data';
@@ -249,7 +250,7 @@ export class RecordView {
     f.partial.textContent = `Only the first ${String(parser.length)} points could be read.`;
     const opened = this.opened;
     // The chart's code (and its library) loads with the first record shown, not at start.
-    import('../app/record_chart').then(
+    import('./record_chart').then(
       ({ RecordChart }) => {
         if (opened !== this.opened) return;
         f.partial.hidden = parser.complete;
