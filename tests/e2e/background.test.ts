@@ -1,0 +1,108 @@
+import { expect, test, type Page } from '@playwright/test';
+import { connectedWithReading } from './app';
+
+// The app away from the screen, in the served app on the simulated meter. A hidden WebView
+// delivers timers at most about once a second: the page's setTimeout and setInterval are
+// clamped to 1000 ms from the moment the test hides it, and a recording must still take its
+// points by the clock.
+
+interface TestWindow {
+  meterSim: { send(bytes: number[]): void };
+  multimeter: { _newRecord: false | { _dataRecords: { length: number } } };
+  /** Set by the test: new timers wait at least 1000 ms, as in a hidden WebView. */
+  timersSlowed: boolean;
+  /** The page's own setTimeout, never slowed: the test's readings keep their pace. */
+  realSetTimeout: typeof setTimeout;
+}
+
+/** Installs the clamp before the app's scripts run; off until the test sets `timersSlowed`. */
+function slowableTimers(): void {
+  const w = window as unknown as TestWindow;
+  const setTimeoutNative = window.setTimeout.bind(window);
+  const setIntervalNative = window.setInterval.bind(window);
+  w.timersSlowed = false;
+  w.realSetTimeout = setTimeoutNative as typeof setTimeout;
+  const clamp = (ms: number | undefined): number => (w.timersSlowed ? Math.max(1000, ms ?? 0) : (ms ?? 0));
+  window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
+    setTimeoutNative(handler, clamp(ms), ...args)) as typeof setTimeout;
+  window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
+    setIntervalNative(handler, clamp(ms), ...args)) as typeof setInterval;
+}
+
+/** Connected with a first reading, on the record screen with `interval` chosen; then the timers slow down. */
+async function recordScreenWithSlowTimers(page: Page, interval: string): Promise<void> {
+  await page.addInitScript(slowableTimers);
+  await connectedWithReading(page);
+  await page.locator('#btnRecord').click();
+  await page.locator('#recordInterval').selectOption({ label: interval });
+  await page.evaluate(() => {
+    (window as unknown as TestWindow).timersSlowed = true;
+  });
+}
+
+test('with the timers slowed, a recording at "Maximum" keeps every reading sent', async ({ page }) => {
+  await recordScreenWithSlowTimers(page, 'Maximum');
+  await page.locator('#btnRecordStart').click();
+  const sent = await page.evaluate(async () => {
+    const w = window as unknown as TestWindow;
+    const wait = (ms: number) => new Promise((resolve) => w.realSetTimeout(resolve, ms));
+    await wait(5);
+    let sent = 0;
+    // 200 readings in under two seconds: some 1 ms apart, some three in one task.
+    for (let i = 0; i < 100; i++) {
+      for (let k = 0; k < (i % 2 === 0 ? 1 : 3); k++) {
+        w.meterSim.send([0x22, 0xf0, 0, 0, (1000 + sent) & 0xff, (1000 + sent) >> 8]);
+        sent++;
+      }
+      await wait(i % 2 === 0 ? 1 : 30);
+    }
+    return sent;
+  });
+  expect(sent).toBe(200);
+  const taken = await page.evaluate(() => {
+    const record = (window as unknown as TestWindow).multimeter._newRecord;
+    return record ? record._dataRecords.length : -1;
+  });
+  expect(taken).toBe(sent);
+  await expect(page.locator('#recordCount')).toHaveText(String(sent));
+});
+
+test('with the timers slowed, a recording at "0.5 seconds" keeps one point each half second', async ({ page }) => {
+  await recordScreenWithSlowTimers(page, '0.5 seconds');
+  // A reading every 20 ms for 3.1 s; each one noted with whether it became a point.
+  const run = await page.evaluate(async () => {
+    const w = window as unknown as TestWindow;
+    const count = (): number => (w.multimeter._newRecord ? w.multimeter._newRecord._dataRecords.length : 0);
+    const before = performance.now();
+    document.getElementById('btnRecordStart')?.click();
+    const after = performance.now();
+    const readings: [number, boolean][] = [];
+    while (performance.now() - before < 3100) {
+      await new Promise((resolve) => w.realSetTimeout(resolve, 20));
+      const n = count();
+      const t = performance.now();
+      w.meterSim.send([0x22, 0xf0, 0, 0, 0xe8, 0x03]);
+      readings.push([t, count() > n]);
+    }
+    return { before, after, readings };
+  });
+  // The rule: a reading is a point when a tick (Start + k × 500 ms, k ≥ 1) has passed since
+  // the last point. Start lies between `before` and `after`; a reading as close as that to a
+  // tick may go either way.
+  const expected = (start: number): boolean[] => {
+    let lastTick = 0;
+    return run.readings.map(([t]) => {
+      const tick = Math.floor((t - start) / 500);
+      if (tick <= lastTick) return false;
+      lastTick = tick;
+      return true;
+    });
+  };
+  const early = expected(run.before);
+  const late = expected(run.after);
+  const taken = run.readings.map(([, point]) => point);
+  taken.forEach((point, i) => {
+    if (early[i] === late[i]) expect(point, `reading ${i} at ${(run.readings[i]?.[0] ?? 0) - run.before} ms`).toBe(early[i]);
+  });
+  expect(taken.filter(Boolean).length).toBeGreaterThanOrEqual(6);
+});
