@@ -109,6 +109,12 @@ export class Multimeter {
     events.onPageLoaded(() => {
       this.init();
     });
+    events.onPause(() => {
+      this.handlePause();
+    });
+    events.onResume(() => {
+      this.handleResume();
+    });
     this._bluetooth = new Bluetooth(this);
   }
 
@@ -189,6 +195,29 @@ export class Multimeter {
       return;
     }
     this._bluetooth.validate();
+  }
+
+  /**
+   * The app left the screen: the recording's points so far go to its journal now, not at the
+   * next flush a second away, as the system may freeze or end the process at any moment.
+   */
+  handlePause(): void {
+    this._journal.flush();
+  }
+
+  /**
+   * Back on the screen. Every reading wrote the readout and the recording's fields while the
+   * app was away; the readout is measured and laid out anew (the window may have changed
+   * meanwhile) and the running time and count are written again.
+   */
+  handleResume(): void {
+    if (!this.initialized) return;
+    this.readoutLayout?.fieldResized();
+    this.repositionDisplay();
+    if (this._newRecord) {
+      this.shownRecordSeconds = NaN;
+      this.updateNewRecordInfo();
+    }
   }
 
   /** Hook onNewUnit: the unit, prefix or current type of the meter changed. */

@@ -5,11 +5,24 @@
 
 export type ErrorHandler = (error: unknown) => void;
 
-/** Page loaded, platform ready and window resized. Handlers run in the order they subscribed. */
+/**
+ * Page loaded, platform ready, window resized, and the app leaving the screen and coming back.
+ * Handlers run in the order they subscribed.
+ */
 export interface LifecycleEvents {
   onPageLoaded(handler: () => void): void;
   onPlatformReady(handler: () => void): void;
   onWindowResized(handler: () => void): void;
+  /**
+   * The app left the screen (Home, Back to the background, the power button, another app or
+   * tab in front), once per leaving. What it does must be done at once: the system may freeze
+   * or end the process soon after.
+   */
+  onPause(handler: () => void): void;
+  /** The app is on the screen again after a pause. */
+  onResume(handler: () => void): void;
+  /** From a pause until the resume after it. */
+  readonly inBackground: boolean;
 }
 
 /** The developers' console: free-text lines, never shown to the user. */

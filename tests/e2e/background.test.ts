@@ -2,15 +2,15 @@ import { expect, test, type Page } from '@playwright/test';
 import { connectedWithReading } from './app';
 
 // The app away from the screen, in the served app on the simulated meter. A hidden WebView
-// delivers timers at most about once a second: the page's setTimeout and setInterval are
-// clamped to 1000 ms from the moment the test hides it, and a recording must still take its
-// points by the clock.
+// delivers timers at most about once a second, and a frozen process none: the page's
+// setTimeout and setInterval are clamped from the moment the test says so, and a recording
+// must still take its points by the clock and have them in its journal when it leaves.
 
 interface TestWindow {
   meterSim: { send(bytes: number[]): void };
   multimeter: { _newRecord: false | { _dataRecords: { length: number } } };
-  /** Set by the test: new timers wait at least 1000 ms, as in a hidden WebView. */
-  timersSlowed: boolean;
+  /** Set by the test: new timers wait at least this long (ms); 0 leaves them as they are. */
+  timersSlowed: number;
   /** The page's own setTimeout, never slowed: the test's readings keep their pace. */
   realSetTimeout: typeof setTimeout;
 }
@@ -20,24 +20,24 @@ function slowableTimers(): void {
   const w = window as unknown as TestWindow;
   const setTimeoutNative = window.setTimeout.bind(window);
   const setIntervalNative = window.setInterval.bind(window);
-  w.timersSlowed = false;
+  w.timersSlowed = 0;
   w.realSetTimeout = setTimeoutNative as typeof setTimeout;
-  const clamp = (ms: number | undefined): number => (w.timersSlowed ? Math.max(1000, ms ?? 0) : (ms ?? 0));
+  const clamp = (ms: number | undefined): number => Math.max(w.timersSlowed, ms ?? 0);
   window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
     setTimeoutNative(handler, clamp(ms), ...args)) as typeof setTimeout;
   window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
     setIntervalNative(handler, clamp(ms), ...args)) as typeof setInterval;
 }
 
-/** Connected with a first reading, on the record screen with `interval` chosen; then the timers slow down. */
-async function recordScreenWithSlowTimers(page: Page, interval: string): Promise<void> {
+/** Connected with a first reading, on the record screen with `interval` chosen; then the timers slow down to `slowed` ms. */
+async function recordScreenWithSlowTimers(page: Page, interval: string, slowed = 1000): Promise<void> {
   await page.addInitScript(slowableTimers);
   await connectedWithReading(page);
   await page.locator('#btnRecord').click();
   await page.locator('#recordInterval').selectOption({ label: interval });
-  await page.evaluate(() => {
-    (window as unknown as TestWindow).timersSlowed = true;
-  });
+  await page.evaluate((ms) => {
+    (window as unknown as TestWindow).timersSlowed = ms;
+  }, slowed);
 }
 
 test('with the timers slowed, a recording at "Maximum" keeps every reading sent', async ({ page }) => {
@@ -106,3 +106,43 @@ test('with the timers slowed, a recording at "0.5 seconds" keeps one point each 
   });
   expect(taken.filter(Boolean).length).toBeGreaterThanOrEqual(6);
 });
+
+test('a recording whose page is hidden and then lost has every reading taken before, though no timer ran', async ({ page }) => {
+  // No timer fires from Start on: the journal's flush never runs, only the leaving writes it.
+  await recordScreenWithSlowTimers(page, 'Maximum', 2 ** 31 - 1);
+  await page.locator('#btnRecordStart').click();
+  const values = await page.evaluate(async () => {
+    const w = window as unknown as TestWindow;
+    await new Promise((resolve) => w.realSetTimeout(resolve, 5));
+    const sent: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      w.meterSim.send([0x22, 0xf0, 0, 0, (1234 + i) & 0xff, (1234 + i) >> 8]);
+      sent.push((1234 + i) / 100);
+    }
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    return sent;
+  });
+  // The write needs a moment of its own; then the page goes as a killed WebView would.
+  await page.waitForTimeout(500);
+  await page.reload();
+  await expect(page.locator('.message_title')).toHaveText('Unsaved recording', { timeout: 10_000 });
+  await page.locator('.message_buttons button', { hasText: 'Yes' }).click();
+  await expect.poll(() => savedRecord(page)).not.toBe('');
+  const lines = (await savedRecord(page)).split('\r\n').slice(1, -1);
+  expect(lines.map((line) => Number(line.split(', ')[3]))).toEqual(values);
+});
+
+/** The text of the one saved record file, or '' while there is none. */
+const savedRecord = (page: Page): Promise<string> =>
+  page.evaluate(async () => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('records');
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+        if (name.endsWith('.csv')) return await (await handle.getFile()).text();
+      }
+    } catch {
+      // No directory yet.
+    }
+    return '';
+  });

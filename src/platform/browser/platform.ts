@@ -7,6 +7,7 @@ import { BrowserFileService } from './files';
 import { BrowserShareService } from './share';
 import { BrowserKeepAwake } from './keep_awake';
 import { BrowserBackKey } from './back_key';
+import { watchPageVisibility } from './lifecycle';
 
 export function createBrowserPlatform(win: Window & typeof globalThis): { platform: Platform; start: () => void } {
   const events = new EventHub();
@@ -43,6 +44,7 @@ export function createBrowserPlatform(win: Window & typeof globalThis): { platfo
     win.addEventListener('resize', () => {
       events.fireWindowResized();
     });
+    watchPageVisibility(win, events);
   };
   return { platform, start };
 }

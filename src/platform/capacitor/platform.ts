@@ -1,5 +1,5 @@
 // The Android platform: the phone's Bluetooth LE central, runtime permissions, the external
-// data directory, the share sheet, keep-awake and the Back key through Capacitor's plugins; localStorage of
+// data directory, the share sheet, keep-awake, the Back key and the app's state through Capacitor's plugins; localStorage of
 // the WebView for the record index. main.ts loads this module only on the phone, so the browser
 // build carries none of the plugins.
 import { BleClient } from '@capacitor-community/bluetooth-le';
@@ -18,6 +18,8 @@ import type { BleClientLike } from './ble';
 import { CapacitorFileService, externalDataDirectory } from './files';
 import type { FilesystemLike } from './files';
 import { CapacitorKeepAwake } from './keep_awake';
+import { watchAppState } from './lifecycle';
+import type { AppStateLike } from './lifecycle';
 import type { KeepAwakeLike } from './keep_awake';
 import { BlePermissions, CapacitorPermissionService } from './permission';
 import type { BlePermissionsPlugin } from './permission';
@@ -32,7 +34,7 @@ export interface CapacitorPlugins {
   filesystem: FilesystemLike;
   share: ShareLike;
   keepAwake: KeepAwakeLike;
-  app: AppLike;
+  app: AppLike & AppStateLike;
 }
 
 export const CAPACITOR_PLUGINS: CapacitorPlugins = {
@@ -106,6 +108,7 @@ export async function createCapacitorPlatform(
     win.addEventListener('resize', () => {
       events.fireWindowResized();
     });
+    watchAppState(plugins.app, events, console);
   };
   return { platform, start };
 }
