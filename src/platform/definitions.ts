@@ -63,6 +63,12 @@ export interface BleCentral {
    * keeps to it: a scan the platform would refuse silently finds nothing.
    */
   readonly scanLimit?: ScanLimit | undefined;
+  /**
+   * True where the system stops scans without a service filter while the screen is off
+   * (Android), so that a scan from the background may find nothing; a device connected before
+   * can still be connected by its id (on Android its address), without a scan.
+   */
+  readonly scansStopWithScreenOff?: boolean | undefined;
   /** Exactly one of the two handlers runs for each call. */
   isEnabled(onOn: () => void, onOff: () => void): void;
   /** Succeeds also when Bluetooth is already on. */

@@ -41,6 +41,7 @@ export class FakeBle implements BleCentral {
   notifications: { id: string; service: string; characteristic: string; onData: (b: Uint8Array) => void }[] = [];
   enableAnswer: 'success' | 'failure' = 'success';
   scanLimit: ScanLimit | undefined = undefined;
+  scansStopWithScreenOff = false;
   /** The Location switch as `checkLocation` reports it. */
   locationOn = true;
   /**
