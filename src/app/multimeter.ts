@@ -17,6 +17,7 @@ import { LiveData } from '../model/live_data';
 import type { RecordView } from '../ui/record_view';
 import { displayForm, unitText } from '../model/units';
 import { ReadoutLayout, roundHalfUp } from './readout';
+import { RecordingNotice } from './recording_notice';
 
 export { roundHalfUp } from './readout';
 export { byId } from '../platform/dom';
@@ -49,6 +50,8 @@ export class Multimeter {
   _newRecord: RecordedData | false = false;
   /** The running recording's points in storage, for a restart after a crash (not in debug mode). */
   readonly _journal: RecordJournal;
+  /** The foreground service and its notification while a recording runs (not in debug mode). */
+  readonly _recordingNotice: RecordingNotice;
 
   /** True once init has wired everything; the Bluetooth flow waits for it. */
   private initialized = false;
@@ -99,6 +102,7 @@ export class Multimeter {
       this.openRecordView(record);
     };
     this._journal = new RecordJournal(this);
+    this._recordingNotice = new RecordingNotice(platform.foregroundService, platform.console);
     this._hardware = new Hardware(this);
     // The controller's own subscriptions.
     if (!debugMode) {
@@ -408,6 +412,7 @@ export class Multimeter {
     if (!this.debugMode) {
       this.platform.keepAwake.keepAwake();
       this._journal.start(this._newRecord);
+      this._recordingNotice.start(this._newRecord.quantityAsStr());
     }
   }
 
@@ -428,6 +433,7 @@ export class Multimeter {
     // No point after the stop.
     this.nextPointAt = NaN;
     this._journal.stop();
+    this._recordingNotice.stop();
     const record = this._newRecord;
     if (record && record._dataRecords.length > 0) {
       this._message.onButtonClick = (caption) => {
@@ -548,6 +554,7 @@ export class Multimeter {
     record.add(hw._value, hw._decimal);
     this.nextPointAt = nextTick(this.recordStartedAt, this.runningInterval, now);
     this.updateNewRecordInfo();
+    this._recordingNotice.points(record._dataRecords.length);
   }
 }
 

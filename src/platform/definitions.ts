@@ -179,6 +179,32 @@ export interface KeepAwakeService {
   allowSleep(): void;
 }
 
+// --- Foreground service -------------------------------------------------------------
+
+/** The title and text of the foreground service's notification. */
+export interface ServiceNotice {
+  title: string;
+  text: string;
+}
+
+/**
+ * Keeps the app's process running while the app is away from the screen: on Android a
+ * foreground service with an ongoing notification (a tap on it opens the app). A desktop
+ * browser needs none; there it does nothing.
+ */
+export interface ForegroundService {
+  /** Android 12 and later let only an app in front start one. Reports only a failure. */
+  start(notice: ServiceNotice, onFailure: ErrorHandler): void;
+  /** A new notice for the running service. Reports only a failure. */
+  update(notice: ServiceNotice, onFailure: ErrorHandler): void;
+  stop(onFailure: ErrorHandler): void;
+  /**
+   * Asks for the permission to show the notification where the system demands one (Android 13
+   * and later); nothing is awaited. Without it the service runs all the same, unseen.
+   */
+  requestNotificationPermission(): void;
+}
+
 // --- The Back key --------------------------------------------------------------------
 
 /**
@@ -205,5 +231,6 @@ export interface Platform {
   readonly storage: KeyValueStorage;
   readonly share: ShareService;
   readonly keepAwake: KeepAwakeService;
+  readonly foregroundService: ForegroundService;
   readonly backKey: BackKeyService;
 }

@@ -1,9 +1,10 @@
 // The Android platform: the phone's Bluetooth LE central, runtime permissions, the external
-// data directory, the share sheet, keep-awake, the Back key and the app's state through Capacitor's plugins; localStorage of
-// the WebView for the record index. main.ts loads this module only on the phone, so the browser
-// build carries none of the plugins.
+// data directory, the share sheet, keep-awake, the foreground service, the Back key and the
+// app's state through Capacitor's plugins; localStorage of the WebView for the record index.
+// main.ts loads this module only on the phone, so the browser build carries none of the plugins.
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import type { DevicePlugin } from '@capacitor/device';
@@ -17,6 +18,8 @@ import { CapacitorBleCentral } from './ble';
 import type { BleClientLike } from './ble';
 import { CapacitorFileService, externalDataDirectory } from './files';
 import type { FilesystemLike } from './files';
+import { CapacitorForegroundService } from './foreground_service';
+import type { ForegroundServiceLike } from './foreground_service';
 import { CapacitorKeepAwake } from './keep_awake';
 import { watchAppState } from './lifecycle';
 import type { AppStateLike } from './lifecycle';
@@ -34,6 +37,7 @@ export interface CapacitorPlugins {
   filesystem: FilesystemLike;
   share: ShareLike;
   keepAwake: KeepAwakeLike;
+  foregroundService: ForegroundServiceLike;
   app: AppLike & AppStateLike;
 }
 
@@ -44,6 +48,7 @@ export const CAPACITOR_PLUGINS: CapacitorPlugins = {
   filesystem: Filesystem,
   share: Share,
   keepAwake: KeepAwake,
+  foregroundService: ForegroundService,
   app: App,
 };
 
@@ -94,6 +99,7 @@ export async function createCapacitorPlatform(
     storage: win.localStorage,
     share: new CapacitorShareService(plugins.share),
     keepAwake: new CapacitorKeepAwake(plugins.keepAwake),
+    foregroundService: new CapacitorForegroundService(plugins.foregroundService),
     backKey: new CapacitorBackKey(plugins.app, console),
   };
   const start = (): void => {
