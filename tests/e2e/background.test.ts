@@ -1,5 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
-import { connectedWithReading } from './app';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { findChromium } from '../../scripts/chromium.mjs';
+import { appUrl, connectedWithReading } from './app';
 
 // The app away from the screen, in the served app on the simulated meter. A hidden WebView
 // delivers timers at most about once a second, and a frozen process none: the page's
@@ -107,30 +112,73 @@ test('with the timers slowed, a recording at "0.5 seconds" keeps one point each 
   expect(taken.filter(Boolean).length).toBeGreaterThanOrEqual(6);
 });
 
-test('a recording whose page is hidden and then lost has every reading taken before, though no timer ran', async ({ page }) => {
-  // No timer fires from Start on: the journal's flush never runs, only the leaving writes it.
-  await recordScreenWithSlowTimers(page, 'Maximum', 2 ** 31 - 1);
-  await page.locator('#btnRecordStart').click();
-  const values = await page.evaluate(async () => {
-    const w = window as unknown as TestWindow;
-    await new Promise((resolve) => w.realSetTimeout(resolve, 5));
-    const sent: number[] = [];
-    for (let i = 0; i < 40; i++) {
-      w.meterSim.send([0x22, 0xf0, 0, 0, (1234 + i) & 0xff, (1234 + i) >> 8]);
-      sent.push((1234 + i) / 100);
-    }
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-    return sent;
+/**
+ * Chromium on the profile `dir`, in a process group of its own, so that it can be ended as a
+ * phone ends an app: SIGKILL to the whole group, nothing written on the way out.
+ */
+async function chromiumOnProfile(dir: string): Promise<{ page: Page; kill: () => Promise<void> }> {
+  const executable = findChromium();
+  if (!executable) throw new Error('no Chromium');
+  const args = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--remote-debugging-port=0', `--user-data-dir=${dir}`, '--window-size=360,640', 'about:blank'];
+  const child = spawn(executable, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => { resolve(); }));
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (match?.[1]) resolve(match[1]);
+    });
+    void exited.then(() => { reject(new Error(`Chromium ended at start: ${text}`)); });
   });
-  // The write needs a moment of its own; then the page goes as a killed WebView would.
-  await page.waitForTimeout(500);
-  await page.reload();
-  await expect(page.locator('.message_title')).toHaveText('Unsaved recording', { timeout: 10_000 });
-  await page.locator('.message_buttons button', { hasText: 'Yes' }).click();
-  await expect.poll(() => savedRecord(page)).not.toBe('');
-  const lines = (await savedRecord(page)).split('\r\n').slice(1, -1);
-  expect(lines.map((line) => Number(line.split(', ')[3]))).toEqual(values);
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('no default context');
+  const page = context.pages()[0] ?? (await context.newPage());
+  const pid = child.pid ?? 0;
+  return {
+    page,
+    kill: async () => {
+      if (child.exitCode === null && child.signalCode === null) process.kill(-pid, 'SIGKILL');
+      await exited;
+    },
+  };
+}
+
+test('a recording whose page is hidden and whose browser is then killed has every reading taken before, though no timer ran', async () => {
+  const profile = mkdtempSync(join(tmpdir(), 'keltrum-kill-'));
+  let run = await chromiumOnProfile(profile);
+  try {
+    // No timer fires from Start on: the journal's flush never runs, only the leaving writes it.
+    await recordScreenWithSlowTimers(run.page, 'Maximum', 2 ** 31 - 1);
+    await run.page.locator('#btnRecordStart').click();
+    const values = await run.page.evaluate(async () => {
+      const w = window as unknown as TestWindow;
+      await new Promise((resolve) => w.realSetTimeout(resolve, 5));
+      const sent: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        w.meterSim.send([0x22, 0xf0, 0, 0, (1234 + i) & 0xff, (1234 + i) >> 8]);
+        sent.push((1234 + i) / 100);
+      }
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+      return sent;
+    });
+    // The write needs a moment of its own; then the process group goes at once.
+    await run.page.waitForTimeout(500);
+    await run.kill();
+    run = await chromiumOnProfile(profile);
+    const page = run.page;
+    await page.goto(appUrl('?stream=manual'));
+    await expect(page.locator('.message_title')).toHaveText('Unsaved recording', { timeout: 20_000 });
+    await page.locator('.message_buttons button', { hasText: 'Yes' }).click();
+    await expect.poll(() => savedRecord(page)).not.toBe('');
+    const lines = (await savedRecord(page)).split('\r\n').slice(1, -1);
+    expect(lines.map((line) => Number(line.split(', ')[3]))).toEqual(values);
+  } finally {
+    await run.kill();
+    rmSync(profile, { recursive: true, force: true });
+  }
 });
 
 /** The text of the one saved record file, or '' while there is none. */
