@@ -186,6 +186,61 @@ async function journalCost(browser, base, frameUs) {
   });
 }
 
+/**
+ * Main-thread time of a recording at "Maximum" while no reading comes (the meter silent, the app
+ * away from the screen): what it costs the phone's battery between readings. Chromium's own
+ * count of the page's main-thread task time over quiet windows of 4 s; each window follows one
+ * reading, so the data watchdog (5 s after the last reading) stays out of it. The anchor is
+ * the same app and link without a recording.
+ */
+async function idleCost(browser, base) {
+  const { context, page } = await connectedApp(browser, base);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  const quietMsPerSecond = async (rounds) => {
+    const perSecond = [];
+    for (let round = 0; round < rounds; round++) {
+      await page.evaluate(() => {
+        window.meterSim.send([0x21, 0xf0, 0, 0, 0xd2, 0x04]);
+      });
+      await sleep(300);
+      const task0 = await taskSeconds();
+      const wall0 = performance.now();
+      await sleep(4000);
+      const task1 = await taskSeconds();
+      perSecond.push(((task1 - task0) * 1000) / ((performance.now() - wall0) / 1000));
+    }
+    return median(perSecond);
+  };
+  const anchorMs = await quietMsPerSecond(3);
+  await page.click('#btnRecord');
+  await page.selectOption('#recordInterval', '1');
+  await page.click('#btnRecordStart');
+  await page.click('#btnBack');
+  const recordingMs = await quietMsPerSecond(5);
+  const running = await page.evaluate(() => window.multimeter._recordTimer);
+  // What of it is the journal's once-a-second flush, which runs also when no point waits: the
+  // same windows once its timer is gone (measured last, as it changes the app's page).
+  await page.evaluate(() => {
+    clearInterval(window.multimeter._journal._flushTimer);
+  });
+  const withoutFlushTimerMs = await quietMsPerSecond(5);
+  await context.close();
+  if (!running) throw new Error('The recording did not run through the idle figure');
+  report('idle', {
+    label: 'Main-thread time with a recording at Maximum and no readings (Chromium)',
+    valueText: `${fmt(recordingMs, 3)} ms/s, ${fmt(withoutFlushTimerMs, 3)} ms/s without the journal's flush timer`,
+    anchorText: `the same app without a recording ${fmt(anchorMs, 3)} ms/s`,
+    target: 'at most 0.5 ms/s',
+    pass: recordingMs <= 0.5,
+    recordingMs,
+    withoutFlushTimerMs,
+    anchorMs,
+  });
+}
+
 async function chartRedraw(browser, base) {
   const { context, page } = await connectedApp(browser, base);
   const r = await page.evaluate(() => window.bench.chartRedraw({ redraws: 200, rounds: 15 }));
@@ -416,6 +471,7 @@ const browser = await chromium.launch({
 try {
   const browserBenchmarks = {
     frame: frameCost,
+    idle: idleCost,
     chart: chartRedraw,
     record: recordFile,
     open: recordOpen,

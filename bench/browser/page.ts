@@ -76,8 +76,7 @@ function voltFrames(count: number): number[][] {
 /**
  * Microseconds of main-thread time per frame, the frame sent through the simulated meter with
  * the live statistics running and a recording at "Maximum" taking a sample with every frame
- * (the 1 ms tick sets the sample flag between real frames; here it is set before each one, as
- * the tick would have). Each frame's readout layout is forced by the app itself; the anchor
+ * (by its own clock rule: at "Maximum" every reading is a point). Each frame's readout layout is forced by the app itself; the anchor
  * writes the same value text and reads the block's width, so it is laid out too.
  */
 async function frameCost(options: { frames: number; rounds: number }): Promise<Record<string, number>> {
@@ -92,7 +91,7 @@ async function frameCost(options: { frames: number; rounds: number }): Promise<R
   });
   if (m._pageList.activePage !== PAGE_MAIN) throw new Error('frameCost needs the main screen in front');
   if (!m._liveData._active) throw new Error('frameCost needs the live statistics running');
-  if (m._newRecord === false || m._recordTimer === false) throw new Error('frameCost needs a running recording');
+  if (m._newRecord === false || !m._recordTimer) throw new Error('frameCost needs a running recording');
   const appTimes: number[] = [];
   const laidOutTimes: number[] = [];
   const anchorTimes: number[] = [];
@@ -106,16 +105,12 @@ async function frameCost(options: { frames: number; rounds: number }): Promise<R
   for (let round = 0; round < options.rounds + 2; round++) {
     await pause(5);
     let start = performance.now();
-    for (const frame of frames) {
-      m._addToRecord = true;
-      sim.send(frame);
-    }
+    for (const frame of frames) sim.send(frame);
     const appTime = performance.now() - start;
     await pause(5);
     // Each frame followed by the page layout that the next rendering would make anyway.
     start = performance.now();
     for (const frame of frames) {
-      m._addToRecord = true;
       sim.send(frame);
       sink += body.offsetHeight;
     }

@@ -70,7 +70,7 @@ describe.each([false, true])('recording running: %s', (recording) => {
       vi.advanceTimersByTime(1000);
       app._hardware.handleNotifySuccess(DC_VOLTS);
       expect(app._newRecord && app._newRecord._dataRecords.length).toBe(1);
-      expect([app._recordTimer !== false, platform.keepAwake.calls]).toEqual([true, ['keepAwake']]);
+      expect([app._recordTimer, platform.keepAwake.calls]).toEqual([true, ['keepAwake']]);
       expect(document.getElementById('recordMark')?.hidden).toBe(false);
     }
   });

@@ -18,6 +18,7 @@ import type { RecordView } from '../ui/record_view';
 import { displayForm, unitText } from '../model/units';
 import { ReadoutLayout } from './readout';
 import { roundHalfUp, runningTime } from '../model/numbers';
+import { RecordingNotice } from './recording_notice';
 export { byId } from '../platform/dom';
 
 export * from './config';
@@ -46,11 +47,11 @@ export class Multimeter {
   _debugTimer: ReturnType<typeof setInterval> | false = false;
 
   // The recording.
-  _recordTimer: ReturnType<typeof setInterval> | false = false;
   _newRecord: RecordedData | false = false;
-  _addToRecord = false;
   /** The running recording's points in storage, for a restart after a crash (not in debug mode). */
   readonly _journal: RecordJournal;
+  /** The foreground service and its notification while a recording runs (not in debug mode). */
+  readonly _recordingNotice: RecordingNotice;
 
   /** True once init has wired everything; the Bluetooth flow waits for it. */
   private initialized = false;
@@ -64,6 +65,14 @@ export class Multimeter {
   private recordTexts!: { count: Text; time: Text };
   /** The interval of the running recording, ms, taken at Start. */
   private runningInterval = 0;
+  /**
+   * The recording's points follow the monotonic clock (performance.now(), ms), not a timer: a
+   * hidden WebView delivers timers at most once a second, and a timer at "Maximum" would wake
+   * the phone some hundred times a second for nothing. The ticks fall at Start + k × interval,
+   * k ≥ 1; from `nextPointAt` on, the next reading becomes a point. NaN while no recording runs.
+   */
+  private recordStartedAt = 0;
+  private nextPointAt = NaN;
   /** The running time last shown, whole seconds. */
   private shownRecordSeconds = NaN;
 
@@ -93,6 +102,7 @@ export class Multimeter {
       this.openRecordView(record);
     };
     this._journal = new RecordJournal(this);
+    this._recordingNotice = new RecordingNotice(platform.foregroundService, platform.console);
     this._hardware = new Hardware(this);
     // The controller's own subscriptions.
     if (!debugMode) {
@@ -102,6 +112,12 @@ export class Multimeter {
     }
     events.onPageLoaded(() => {
       this.init();
+    });
+    events.onPause(() => {
+      this.handlePause();
+    });
+    events.onResume(() => {
+      this.handleResume();
     });
     this._bluetooth = new Bluetooth(this);
   }
@@ -183,6 +199,29 @@ export class Multimeter {
       return;
     }
     this._bluetooth.validate();
+  }
+
+  /**
+   * The app left the screen: the recording's points so far go to its journal now, not at the
+   * next flush a second away, as the system may freeze or end the process at any moment.
+   */
+  handlePause(): void {
+    this._journal.flush();
+  }
+
+  /**
+   * Back on the screen. Every reading wrote the readout and the recording's fields while the
+   * app was away; the readout is measured and laid out anew (the window may have changed
+   * meanwhile) and the running time and count are written again.
+   */
+  handleResume(): void {
+    if (!this.initialized) return;
+    this.readoutLayout?.fieldResized();
+    this.repositionDisplay();
+    if (this._newRecord) {
+      this.shownRecordSeconds = NaN;
+      this.updateNewRecordInfo();
+    }
   }
 
   /** Hook onNewUnit: the unit, prefix or current type of the meter changed. */
@@ -368,29 +407,33 @@ export class Multimeter {
     this._newRecord = new RecordedData(hw._unit, hw._unitPrefix, this);
     this.updateNewRecordInfo();
     this.recordMark.show(true);
-    this._addToRecord = false;
-    // Only Stop can lead here again, and it clears the timer; a second start must not leave one behind.
-    if (this._recordTimer !== false) clearInterval(this._recordTimer);
-    this._recordTimer = setInterval(() => {
-      // The tick only marks a sample as due: the point is taken with the next reading.
-      this._addToRecord = true;
-    }, this.runningInterval);
+    this.recordStartedAt = performance.now();
+    this.nextPointAt = this.recordStartedAt + this.runningInterval;
     if (!this.debugMode) {
       this.platform.keepAwake.keepAwake();
       this._journal.start(this._newRecord);
+      this._recordingNotice.start(this._newRecord.quantityAsStr());
     }
+  }
+
+  /** True from Start to Stop: a recording takes points. No timer runs for it. */
+  get _recordTimer(): boolean {
+    return !Number.isNaN(this.nextPointAt);
+  }
+
+  /** A point is due: the next reading becomes one (a tick has passed since the last point). */
+  get _addToRecord(): boolean {
+    return performance.now() >= this.nextPointAt;
   }
 
   /** Stop (forced: by a change to another unit): ask whether to save, or drop an empty record. */
   stopNewRecord(forced = false): void {
     if (!this.debugMode) this.platform.keepAwake.allowSleep();
     this.recordMark.show(false);
-    if (this._recordTimer !== false) {
-      clearInterval(this._recordTimer);
-      this._recordTimer = false;
-    }
-    this._addToRecord = false;
+    // No point after the stop.
+    this.nextPointAt = NaN;
     this._journal.stop();
+    this._recordingNotice.stop();
     const record = this._newRecord;
     if (record && record._dataRecords.length > 0) {
       this._message.onButtonClick = (caption) => {
@@ -502,12 +545,28 @@ export class Multimeter {
   /** The recording's sampling step, at the end of processNewData. */
   private recordingSample(): void {
     const record = this._newRecord;
-    if (!record || !this._addToRecord) return;
+    if (!record) return;
+    const now = performance.now();
+    // Several ticks since the last point give one point; a tick with no reading after it
+    // leaves the point due until the next reading, however late (NaN: not recording).
+    if (!(now >= this.nextPointAt)) return;
     const hw = this._hardware;
     record.add(hw._value, hw._decimal);
+    this.nextPointAt = nextTick(this.recordStartedAt, this.runningInterval, now);
     this.updateNewRecordInfo();
-    this._addToRecord = false;
+    this._recordingNotice.points(record._dataRecords.length);
   }
+}
+
+/** The "Maximum" interval: every reading becomes a point, also two within one millisecond. */
+export const INTERVAL_MAXIMUM = 1;
+
+/** The first tick after `now` of a recording started at `start` (ms); at "Maximum", `now` itself. */
+export function nextTick(start: number, interval: number, now: number): number {
+  if (interval <= INTERVAL_MAXIMUM) return now;
+  const next = start + (Math.floor((now - start) / interval) + 1) * interval;
+  // The quotient may round down just below a whole number at a tick itself.
+  return next > now ? next : next + interval;
 }
 
 const CONNECT_HELP =

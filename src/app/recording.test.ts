@@ -126,6 +126,32 @@ describe('sampling', () => {
     expect(r.fields()).toEqual({ time, count: String(offsets.length), running: true });
   });
 
+  // A hidden WebView holds timers back: the points must come from the clock alone. Here no
+  // timer fires at all, the clock moves under the readings, and the recording arms none.
+  it.each([
+    // Every reading from one interval after Start, also two in the same instant.
+    ['1', [0.5, 1, 2, 3, 3, 4, 5, 6], [0, 1, 2, 2, 3, 4, 5], '0:00'],
+    // Ticks at 500, 1000 …: the first reading after each tick, one point however many ticks passed.
+    ['500', [120, 499, 500, 730, 1400, 1450, 2600, 2601, 3100, 9999.5], [0, 900, 2100, 2600, 9499.5], '0:10'],
+  ])('at %s ms, readings at %j with no timer firing give points at %j', (interval, at, offsets, time) => {
+    const r = rig(true);
+    r.send(dcV(1, 1));
+    let clock = 5000.25;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const timers = vi.getTimerCount();
+    r.start(interval);
+    expect(vi.getTimerCount()).toBe(timers);
+    const started = clock;
+    for (const t of at) {
+      clock = started + t;
+      r.send(dcV(1, 2));
+    }
+    expect(points(r.app).map(([offset]) => offset)).toEqual(offsets);
+    expect(r.fields()).toEqual({ time, count: String(offsets.length), running: true });
+    // Due again only once the next tick has passed.
+    expect(r.app._addToRecord).toBe(interval === '1');
+  });
+
   it('resets the fields on every start', () => {
     const r = rig();
     r.send(dcV(1, 1));

@@ -195,11 +195,9 @@ describe('the journal of a running recording', () => {
     const appends: number[] = [];
     const files = r.platform.files;
     r.record();
-    // 5000 readings within one second: the flush appends them in pieces.
-    for (let i = 0; i < 5000; i++) {
-      r.app._addToRecord = true;
-      r.send(mV(1, 1000 + (i % 50)));
-    }
+    vi.advanceTimersByTime(1);
+    // 5000 readings within one millisecond, every one a point at "Maximum": the flush appends them in pieces.
+    for (let i = 0; i < 5000; i++) r.send(mV(1, 1000 + (i % 50)));
     const journalText = (): string => files.files.get(JOURNAL) ?? '';
     const before = journalText();
     expect(before.split('\n')).toHaveLength(2);
@@ -218,15 +216,13 @@ describe('the journal of a running recording', () => {
     expect(appends).toEqual([JOURNAL_POINTS_PER_APPEND + 1, JOURNAL_POINTS_PER_APPEND, 5000 - 2 * JOURNAL_POINTS_PER_APPEND]);
     expect(journalText().startsWith(before)).toBe(true);
     // A prefix change in the middle, then more points; Stop writes the rest at once.
-    r.send(dcV(3, 1500));
-    r.app._addToRecord = true;
-    r.send(dcV(3, 1600));
+    r.send(dcV(3, 1500), dcV(3, 1600));
     r.stop();
     const record = r.app._newRecord;
     if (!record) throw new Error('no record');
     const again = readJournalText(journalText(), r.app).record;
     expect(again?.asCSV()).toBe(record.asCSV());
-    expect([again?._timestamp, again?._firstPointTime, again?._unitPrefix]).toEqual([T0, T0, '']);
+    expect([again?._timestamp, again?._firstPointTime, again?._unitPrefix]).toEqual([T0, T0 + 1, '']);
   });
 
   it.each([

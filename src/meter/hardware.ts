@@ -67,6 +67,11 @@ const SCAN_SECONDS = 5;
 const DELAYED_CONNECT_MS = 2000;
 /** The meter sends about three frames a second; this much silence means the link is dead. */
 const DATA_TIMEOUT_MS = 5000;
+/**
+ * How long a search from the background waits for the last meter to connect by its id before
+ * it scans: a meter in range connects within a second or two.
+ */
+const DIRECT_CONNECT_MS = 5000;
 
 export const MATCH_NONE = 0;
 export const MATCH_WEAK = 1;
@@ -117,6 +122,10 @@ export class Hardware {
   _timeoutTimer: ReturnType<typeof setTimeout> | false = false;
   /** A cycle that found Bluetooth on waits here while the platform's scan limit forbids a start. */
   _scanWaitTimer: ReturnType<typeof setTimeout> | false = false;
+  /** The id of the device last reported connected: a search from the background connects it first. */
+  _lastConnectedId: string | false = false;
+  /** The end of a search's first attempt, at the last meter by its id; false when none is pending. */
+  _directConnectTimer: ReturnType<typeof setTimeout> | false = false;
 
   onConnect: () => void = () => {};
   onDisconnect: () => void = () => {};
@@ -205,23 +214,79 @@ export class Hardware {
         }
         this._strongMatchInCycle = false;
         this.cancelConnectingTimer();
-        const wait = this.scanWait();
-        if (wait > 0) {
-          // Scan failures and lost links start cycles sooner than every 8 s; the cycle timer
-          // starts with the scan, so a waiting cycle still gets its full 8 s.
-          this._scanWaitTimer = setTimeout(() => {
-            this._scanWaitTimer = false;
-            this.scanInCycle();
-          }, wait);
-        } else {
-          this.scanInCycle();
-        }
+        if (this.connectsLastMeterFirst()) this.connectLastMeter();
+        else this.scanWhenAllowed();
       },
       () => {
         // Nothing is armed: only "Enable bluetooth", Connect or a pending timer starts again.
         pages.open(PAGE_BLUETOOTH_DISABLED);
       },
     );
+  }
+
+  /**
+   * A recording that runs while the app is away from the screen must not wait for the screen:
+   * where the system's scans stop with it, the search first connects the last meter by its id.
+   */
+  private connectsLastMeterFirst(): boolean {
+    const app = this.app;
+    return this._lastConnectedId !== false && app._recordTimer && app.platform.events.inBackground && app.platform.ble.scansStopWithScreenOff === true;
+  }
+
+  /**
+   * Asks for the last meter by its id; a failed attempt, or none made within DIRECT_CONNECT_MS,
+   * goes on with the cycle's scan. A connection is handled as any other, as is a later loss.
+   */
+  private connectLastMeter(): void {
+    const ble = this.app.platform.ble;
+    const id = this._lastConnectedId;
+    if (id === false) return;
+    this._deviceId = id;
+    const goOn = (timer: ReturnType<typeof setTimeout>): void => {
+      // A later cycle, or a connection requested meanwhile, has taken over.
+      if (this._directConnectTimer !== timer) return;
+      clearTimeout(timer);
+      this._directConnectTimer = false;
+      if (this._deviceId === id) this._deviceId = false;
+      this.scanWhenAllowed();
+    };
+    const timer = setTimeout(() => {
+      // The attempt is given up, so that it cannot connect beside the one the scan may find.
+      ble.disconnect(id);
+      goOn(timer);
+    }, DIRECT_CONNECT_MS);
+    this._directConnectTimer = timer;
+    let connected = false;
+    ble.connect(
+      id,
+      (report) => {
+        connected = true;
+        if (this._directConnectTimer === timer) {
+          clearTimeout(timer);
+          this._directConnectTimer = false;
+        }
+        this.handleConnect(report);
+      },
+      (report) => {
+        if (connected) this.handleDisconnect(report);
+        else goOn(timer);
+      },
+    );
+  }
+
+  /** The cycle's scan, after a wait if the platform's scan limit would refuse it now. */
+  private scanWhenAllowed(): void {
+    const wait = this.scanWait();
+    if (wait > 0) {
+      // Scan failures and lost links start cycles sooner than every 8 s; the cycle timer
+      // starts with the scan, so a waiting cycle still gets its full 8 s.
+      this._scanWaitTimer = setTimeout(() => {
+        this._scanWaitTimer = false;
+        this.scanInCycle();
+      }, wait);
+    } else {
+      this.scanInCycle();
+    }
   }
 
   /** The scan of a search cycle, with its cycle timer and, outside debug mode, the Location check. */
@@ -332,6 +397,7 @@ export class Hardware {
     this.onConnect();
     const deviceId = report.id;
     if (deviceId === undefined) return;
+    this._lastConnectedId = deviceId;
     for (const c of report.characteristics) {
       // Only characteristics that list "Notify" first carry the meter's frames.
       if (c.properties[0] !== 'Notify') continue;
@@ -379,8 +445,12 @@ export class Hardware {
     }, ms);
   }
 
-  /** Cancels the search-cycle timer and, with it, a cycle still waiting to scan. */
+  /** Cancels the search-cycle timer and, with it, a cycle still waiting to scan or for the last meter. */
   private cancelConnectingTimer(): void {
+    if (this._directConnectTimer !== false) {
+      clearTimeout(this._directConnectTimer);
+      this._directConnectTimer = false;
+    }
     if (this._connectingTimer !== false) {
       clearTimeout(this._connectingTimer);
       this._connectingTimer = false;

@@ -51,11 +51,13 @@ type Step =
   | { at: number; notify: number }
   | { at: number; scanFails: true }
   | { at: number; bluetoothOff: true }
-  | { at: number; cycle: true };
+  | { at: number; cycle: true }
+  | { at: number; app: 'record' | 'pause' | 'resume' };
 
-function runScenario(steps: Step[], until: number, options: { screen?: number | number[]; scanLimit?: ScanLimit } = {}) {
+function runScenario(steps: Step[], until: number, options: { screen?: number | number[]; scanLimit?: ScanLimit; scansStopWithScreenOff?: boolean } = {}) {
   const ctx = startApp(options);
   const { app, p } = ctx;
+  p.ble.scansStopWithScreenOff = options.scansStopWithScreenOff ?? false;
   app._hardware.connectToHardware();
   for (const step of steps) {
     vi.advanceTimersByTime(step.at - Date.now());
@@ -68,7 +70,11 @@ function runScenario(steps: Step[], until: number, options: { screen?: number | 
       subscription.onData(Uint8Array.from(FRAME.slice(0, step.notify)));
     } else if ('scanFails' in step) p.ble.lastScan.onFailure('failed');
     else if ('cycle' in step) app._hardware.connectToHardware();
-    else p.ble.enabled = false;
+    else if ('app' in step) {
+      if (step.app === 'record') app.startNewRecord();
+      else if (step.app === 'pause') p.events.firePause();
+      else p.events.fireResume();
+    } else p.ble.enabled = false;
   }
   vi.advanceTimersByTime(until - Date.now());
   return ctx;
@@ -307,6 +313,58 @@ describe('timer interplay', () => {
     app._hardware.handleNotifySuccess(FRAME);
     expect(app._hardware._valueStr).toBe('123.4');
     expect(app.document.getElementById('value')?.textContent).toBe('123.4');
+  });
+});
+
+describe('a recording in the background, where scans stop with the screen', () => {
+  // Connected to ST, a recording running. The link goes at 10 s.
+  const linked: Step[] = [see(500, 'QXR', 'ST'), connected(800, 'ST'), { at: 1000, app: 'record' }];
+  const away: Step = { at: 2000, app: 'pause' };
+  const HEAD = ['0 scan', '500 connect ST', '800 screen 1', '800 subscribe ST fff0 fff1'];
+  test.each<[string, Step[], string[], { scansStopWithScreenOff?: boolean }?]>([
+    [
+      'the lost meter is connected again by its id, with no scan',
+      [away, lost(10000, 'ST'), connected(10700, 'ST')],
+      ['10000 screen 0', '10000 disconnect ST', '10000 connect ST', '10700 screen 1', '10700 subscribe ST fff0 fff1'],
+    ],
+    [
+      'a failed attempt goes on with the usual scan and its cycle timer',
+      [away, lost(10000, 'ST'), lost(10300, 'ST')],
+      // The next cycle tries the meter's id first again.
+      ['10000 screen 0', '10000 disconnect ST', '10000 connect ST', '10300 scan', '18300 connect ST'],
+    ],
+    [
+      'an attempt unanswered for 5 s is given up for the scan',
+      [away, lost(10000, 'ST')],
+      ['10000 screen 0', '10000 disconnect ST', '10000 connect ST', '15000 disconnect ST', '15000 scan'],
+    ],
+    [
+      // A 3-byte notification: it arms the watchdog, and makes no reading that would end the recording.
+      'the data watchdog during the attempt starts the cycle over, with a new attempt',
+      [away, notify(9000, 3), lost(10000, 'ST')],
+      ['10000 screen 0', '10000 disconnect ST', '10000 connect ST', '14000 disconnect ST', '14000 connect ST', '19000 disconnect ST', '19000 scan'],
+    ],
+    ['in front, the cycle is the usual one', [lost(10000, 'ST')], ['10000 screen 0', '10000 disconnect ST', '10000 scan', '18000 scan']],
+    [
+      'back in front before the loss, the same',
+      [away, { at: 3000, app: 'resume' }, lost(10000, 'ST')],
+      ['10000 screen 0', '10000 disconnect ST', '10000 scan', '18000 scan'],
+    ],
+    [
+      'where scans go on with the screen off, the same',
+      [away, lost(10000, 'ST')],
+      ['10000 screen 0', '10000 disconnect ST', '10000 scan', '18000 scan'],
+      { scansStopWithScreenOff: false },
+    ],
+  ])('%s', (_name, steps, log, options) => {
+    const { p, log: seen } = runScenario([...linked, ...steps], 20000, { scansStopWithScreenOff: true, ...options });
+    expect(seen).toEqual([...HEAD, ...log]);
+    expect(p.ble.scans.length).toBe(seen.filter((line) => line.endsWith(' scan')).length);
+  });
+
+  test('without a recording the cycle in the background is the usual one', () => {
+    const { log } = runScenario([see(500, 'QXR', 'ST'), connected(800, 'ST'), { at: 2000, app: 'pause' }, lost(10000, 'ST')], 12000, { scansStopWithScreenOff: true });
+    expect(log.slice(4)).toEqual(['10000 screen 0', '10000 disconnect ST', '10000 scan']);
   });
 });
 

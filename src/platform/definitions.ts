@@ -5,11 +5,24 @@
 
 export type ErrorHandler = (error: unknown) => void;
 
-/** Page loaded, platform ready and window resized. Handlers run in the order they subscribed. */
+/**
+ * Page loaded, platform ready, window resized, and the app leaving the screen and coming back.
+ * Handlers run in the order they subscribed.
+ */
 export interface LifecycleEvents {
   onPageLoaded(handler: () => void): void;
   onPlatformReady(handler: () => void): void;
   onWindowResized(handler: () => void): void;
+  /**
+   * The app left the screen (Home, Back to the background, the power button, another app or
+   * tab in front), once per leaving. What it does must be done at once: the system may freeze
+   * or end the process soon after.
+   */
+  onPause(handler: () => void): void;
+  /** The app is on the screen again after a pause. */
+  onResume(handler: () => void): void;
+  /** From a pause until the resume after it. */
+  readonly inBackground: boolean;
 }
 
 /** The developers' console: free-text lines, never shown to the user. */
@@ -50,6 +63,12 @@ export interface BleCentral {
    * keeps to it: a scan the platform would refuse silently finds nothing.
    */
   readonly scanLimit?: ScanLimit | undefined;
+  /**
+   * True where the system stops scans without a service filter while the screen is off
+   * (Android), so that a scan from the background may find nothing; a device connected before
+   * can still be connected by its id (on Android its address), without a scan.
+   */
+  readonly scansStopWithScreenOff?: boolean | undefined;
   /** Exactly one of the two handlers runs for each call. */
   isEnabled(onOn: () => void, onOff: () => void): void;
   /** Succeeds also when Bluetooth is already on. */
@@ -160,6 +179,32 @@ export interface KeepAwakeService {
   allowSleep(): void;
 }
 
+// --- Foreground service -------------------------------------------------------------
+
+/** The title and text of the foreground service's notification. */
+export interface ServiceNotice {
+  title: string;
+  text: string;
+}
+
+/**
+ * Keeps the app's process running while the app is away from the screen: on Android a
+ * foreground service with an ongoing notification (a tap on it opens the app). A desktop
+ * browser needs none; there it does nothing.
+ */
+export interface ForegroundService {
+  /** Android 12 and later let only an app in front start one. Reports only a failure. */
+  start(notice: ServiceNotice, onFailure: ErrorHandler): void;
+  /** A new notice for the running service. Reports only a failure. */
+  update(notice: ServiceNotice, onFailure: ErrorHandler): void;
+  stop(onFailure: ErrorHandler): void;
+  /**
+   * Asks for the permission to show the notification where the system demands one (Android 13
+   * and later); nothing is awaited. Without it the service runs all the same, unseen.
+   */
+  requestNotificationPermission(): void;
+}
+
 // --- The Back key --------------------------------------------------------------------
 
 /**
@@ -186,5 +231,6 @@ export interface Platform {
   readonly storage: KeyValueStorage;
   readonly share: ShareService;
   readonly keepAwake: KeepAwakeService;
+  readonly foregroundService: ForegroundService;
   readonly backKey: BackKeyService;
 }

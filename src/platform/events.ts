@@ -5,6 +5,13 @@ export class EventHub implements LifecycleEvents {
   private readonly pageLoaded: (() => void)[] = [];
   private readonly platformReady: (() => void)[] = [];
   private readonly windowResized: (() => void)[] = [];
+  private readonly paused: (() => void)[] = [];
+  private readonly resumed: (() => void)[] = [];
+  private away = false;
+
+  get inBackground(): boolean {
+    return this.away;
+  }
 
   onPageLoaded(handler: () => void): void {
     this.pageLoaded.push(handler);
@@ -18,6 +25,14 @@ export class EventHub implements LifecycleEvents {
     this.windowResized.push(handler);
   }
 
+  onPause(handler: () => void): void {
+    this.paused.push(handler);
+  }
+
+  onResume(handler: () => void): void {
+    this.resumed.push(handler);
+  }
+
   firePageLoaded(): void {
     for (const handler of this.pageLoaded) handler();
   }
@@ -28,5 +43,22 @@ export class EventHub implements LifecycleEvents {
 
   fireWindowResized(): void {
     for (const handler of this.windowResized) handler();
+  }
+
+  /**
+   * The platforms report a leaving more than once (Android's pause, then its stop; a hidden tab,
+   * then its page hide): only the first after being in front reaches the handlers.
+   */
+  firePause(): void {
+    if (this.away) return;
+    this.away = true;
+    for (const handler of this.paused) handler();
+  }
+
+  /** Only after a pause, once. */
+  fireResume(): void {
+    if (!this.away) return;
+    this.away = false;
+    for (const handler of this.resumed) handler();
   }
 }

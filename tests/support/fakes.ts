@@ -12,12 +12,14 @@ import type {
   FileEntry,
   FileService,
   FileWriter,
+  ForegroundService,
   KeepAwakeService,
   KeyValueStorage,
   PermissionKind,
   PermissionService,
   Platform,
   ScanLimit,
+  ServiceNotice,
   ShareRequest,
   ShareService,
 } from '../../src/platform/definitions';
@@ -41,6 +43,7 @@ export class FakeBle implements BleCentral {
   notifications: { id: string; service: string; characteristic: string; onData: (b: Uint8Array) => void }[] = [];
   enableAnswer: 'success' | 'failure' = 'success';
   scanLimit: ScanLimit | undefined = undefined;
+  scansStopWithScreenOff = false;
   /** The Location switch as `checkLocation` reports it. */
   locationOn = true;
   /**
@@ -302,6 +305,27 @@ export class FakeKeepAwake implements KeepAwakeService {
   }
 }
 
+/** A foreground service whose calls are kept in order as "start title: text" and the like. */
+export class FakeForegroundService implements ForegroundService {
+  readonly calls: string[] = [];
+
+  start(notice: ServiceNotice): void {
+    this.calls.push(`start ${notice.title}: ${notice.text}`);
+  }
+
+  update(notice: ServiceNotice): void {
+    this.calls.push(`update ${notice.title}: ${notice.text}`);
+  }
+
+  stop(): void {
+    this.calls.push('stop');
+  }
+
+  requestNotificationPermission(): void {
+    this.calls.push('requestNotificationPermission');
+  }
+}
+
 /** The phone's Back key: `press` is one press; moves to the background are counted in `calls`. */
 export class FakeBackKey implements BackKeyService {
   readonly calls: string[] = [];
@@ -324,6 +348,7 @@ export interface FakePlatform extends Platform {
   readonly storage: MemoryStorage;
   readonly share: FakeShare;
   readonly keepAwake: FakeKeepAwake;
+  readonly foregroundService: FakeForegroundService;
   readonly backKey: FakeBackKey;
   /** Every console line, in order. */
   readonly lines: string[];
@@ -346,6 +371,7 @@ export function createFakePlatform(win: Window & typeof globalThis = window): Fa
     storage: new MemoryStorage(),
     share: new FakeShare(),
     keepAwake: new FakeKeepAwake(),
+    foregroundService: new FakeForegroundService(),
     backKey: new FakeBackKey(),
     lines,
   };

@@ -7,6 +7,7 @@ import { describe, expect, test } from 'vitest';
 import { XMLParser } from 'fast-xml-parser';
 import { SyntaxValidator } from 'fast-xml-validator';
 import { parse } from 'yaml';
+import { SMALL_ICON } from '../../src/platform/capacitor/foreground_service';
 
 const ROOT = join(import.meta.dirname, '../..');
 const read = (path: string): string => readFileSync(join(ROOT, path), 'utf8');
@@ -87,6 +88,22 @@ describe('Android XML', () => {
   test.each(xmlFiles('android/app/src'))('%s is well formed', (path) => {
     // Throws with the line and column of the first fault.
     expect(SyntaxValidator.validate(read(path))).toBe(true);
+  });
+
+  test('the recording\'s foreground service: the plugin\'s service of type connectedDevice, its receiver, its permissions and the icon it names', () => {
+    const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '', isArray: (name) => ['uses-permission', 'service', 'receiver'].includes(name) });
+    const manifest = (parser.parse(read('android/app/src/main/AndroidManifest.xml')) as { manifest: Record<string, unknown> }).manifest;
+    const names = (list: unknown): string[] => ((list ?? []) as Record<string, string>[]).map((e) => e['android:name'] ?? '');
+    const application = manifest.application as Record<string, unknown>;
+    const plugin = 'io.capawesome.capacitorjs.plugins.foregroundservice';
+    expect(application.service).toEqual([{ 'android:name': `${plugin}.AndroidForegroundService`, 'android:foregroundServiceType': 'connectedDevice' }]);
+    expect(names(application.receiver)).toEqual([`${plugin}.NotificationActionBroadcastReceiver`]);
+    expect(names(manifest['uses-permission'])).toEqual(
+      expect.arrayContaining(['android.permission.FOREGROUND_SERVICE', 'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE', 'android.permission.WAKE_LOCK']),
+    );
+    // A vector of one opaque colour: the status bar draws the icon from its alpha.
+    const icon = read(`android/app/src/main/res/drawable/${SMALL_ICON}.xml`);
+    expect([...new Set(icon.match(/android:fillColor="[^"]*"/g))]).toEqual(['android:fillColor="#FFFFFFFF"']);
   });
 
   test('the FileProvider shares only the external files directory, which holds the records', () => {

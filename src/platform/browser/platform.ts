@@ -7,6 +7,8 @@ import { BrowserFileService } from './files';
 import { BrowserShareService } from './share';
 import { BrowserKeepAwake } from './keep_awake';
 import { BrowserBackKey } from './back_key';
+import { BrowserForegroundService } from './foreground_service';
+import { watchPageVisibility } from './lifecycle';
 
 export function createBrowserPlatform(win: Window & typeof globalThis): { platform: Platform; start: () => void } {
   const events = new EventHub();
@@ -28,6 +30,7 @@ export function createBrowserPlatform(win: Window & typeof globalThis): { platfo
     storage,
     share: new BrowserShareService(win, files, console),
     keepAwake: new BrowserKeepAwake(win),
+    foregroundService: new BrowserForegroundService(),
     backKey: new BrowserBackKey(),
   };
   const start = (): void => {
@@ -43,6 +46,7 @@ export function createBrowserPlatform(win: Window & typeof globalThis): { platfo
     win.addEventListener('resize', () => {
       events.fireWindowResized();
     });
+    watchPageVisibility(win, events);
   };
   return { platform, start };
 }

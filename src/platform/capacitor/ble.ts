@@ -121,6 +121,7 @@ export class CapacitorBleCentral implements BleCentral {
   private _attemptCount = 0;
 
   readonly scanLimit = ANDROID_SCAN_LIMIT;
+  readonly scansStopWithScreenOff = true;
 
   /** `sdkVersion` gives the running Android's API level (Device.getInfo's androidSDKVersion). */
   constructor(

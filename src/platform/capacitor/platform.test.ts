@@ -18,6 +18,10 @@ function plugins(getUri: () => Promise<{ uri: string }>): CapacitorPlugins {
     filesystem: { getUri, writeFile: unused, appendFile: unused, deleteFile: unused, stat: unused, readFileInChunks: unused },
     share: { share: unused },
     keepAwake: { keepAwake: unused, allowSleep: unused },
+    foregroundService: {
+      createNotificationChannel: unused, startForegroundService: unused, updateForegroundService: unused,
+      stopForegroundService: unused, requestPermissions: unused,
+    },
     app: { addListener: () => Promise.resolve({ remove: () => Promise.resolve() }), minimizeApp: unused },
   };
 }

@@ -1,9 +1,10 @@
 // The Android platform: the phone's Bluetooth LE central, runtime permissions, the external
-// data directory, the share sheet, keep-awake and the Back key through Capacitor's plugins; localStorage of
-// the WebView for the record index. main.ts loads this module only on the phone, so the browser
-// build carries none of the plugins.
+// data directory, the share sheet, keep-awake, the foreground service, the Back key and the
+// app's state through Capacitor's plugins; localStorage of the WebView for the record index.
+// main.ts loads this module only on the phone, so the browser build carries none of the plugins.
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import type { DevicePlugin } from '@capacitor/device';
@@ -17,7 +18,11 @@ import { CapacitorBleCentral } from './ble';
 import type { BleClientLike } from './ble';
 import { CapacitorFileService, externalDataDirectory } from './files';
 import type { FilesystemLike } from './files';
+import { CapacitorForegroundService } from './foreground_service';
+import type { ForegroundServiceLike } from './foreground_service';
 import { CapacitorKeepAwake } from './keep_awake';
+import { watchAppState } from './lifecycle';
+import type { AppStateLike } from './lifecycle';
 import type { KeepAwakeLike } from './keep_awake';
 import { BlePermissions, CapacitorPermissionService } from './permission';
 import type { BlePermissionsPlugin } from './permission';
@@ -32,7 +37,8 @@ export interface CapacitorPlugins {
   filesystem: FilesystemLike;
   share: ShareLike;
   keepAwake: KeepAwakeLike;
-  app: AppLike;
+  foregroundService: ForegroundServiceLike;
+  app: AppLike & AppStateLike;
 }
 
 export const CAPACITOR_PLUGINS: CapacitorPlugins = {
@@ -42,6 +48,7 @@ export const CAPACITOR_PLUGINS: CapacitorPlugins = {
   filesystem: Filesystem,
   share: Share,
   keepAwake: KeepAwake,
+  foregroundService: ForegroundService,
   app: App,
 };
 
@@ -92,6 +99,7 @@ export async function createCapacitorPlatform(
     storage: win.localStorage,
     share: new CapacitorShareService(plugins.share),
     keepAwake: new CapacitorKeepAwake(plugins.keepAwake),
+    foregroundService: new CapacitorForegroundService(plugins.foregroundService),
     backKey: new CapacitorBackKey(plugins.app, console),
   };
   const start = (): void => {
@@ -106,6 +114,7 @@ export async function createCapacitorPlatform(
     win.addEventListener('resize', () => {
       events.fireWindowResized();
     });
+    watchAppState(plugins.app, events, console);
   };
   return { platform, start };
 }
