@@ -151,14 +151,13 @@ async function journalCost(options: { points: number; rounds: number; fileBytes:
   const m = app();
   if (m._newRecord !== false) throw new Error('journalCost needs a page that is not recording');
   const Record = recordClass();
-  const Journal = m._journal.constructor as new (services: Multimeter) => Multimeter['_journal'];
-  const journal = new Journal(m);
+  const journals = new (m._journal.constructor as new (services: Multimeter) => Multimeter['_journal'])(m);
   const flushes: number[] = [];
   for (let round = 0; round < options.rounds + 1; round++) {
     const record = new Record('V', 'm', m);
     record._firstPointTime = Date.now();
     for (let i = 0; i < options.points; i++) record._dataRecords.push(i * 333.4, ((i * 7919) % 40000) / 1000, 3);
-    journal.start(record);
+    const journal = journals.start(record);
     await pause(50);
     const start = performance.now();
     journal.flush();
@@ -166,8 +165,8 @@ async function journalCost(options: { points: number; rounds: number; fileBytes:
     journal.stop();
     if (round >= 1) flushes.push(time);
     await pause(100);
+    journal.finish();
   }
-  journal.finish(journal.generation);
 
   const writer = await writerFor('bench_journal.txt');
   await write(writer, ['x'.repeat(options.fileBytes)]);

@@ -164,12 +164,7 @@ export class RecordedData {
    */
   saveToFile(onWritten: () => void = () => {}, onFailed: ErrorHandler = () => {}): void {
     const app = this.services();
-    const base = `${this.quantityAsStr()}_${fileStamp(this._timestamp)}`;
-    const others = [...app._data._recordedData, ...app._data._writing].filter((r) => r !== this);
-    const taken = new Set(others.map((r) => r._filename));
-    let name = `${base}.csv`;
-    for (let n = 2; taken.has(name); n++) name = `${base}-${n}.csv`;
-    this._filename = name;
+    const name = this.chooseFileName();
 
     const log = (line: string): void => {
       app.platform.console.log(line);
@@ -197,6 +192,18 @@ export class RecordedData {
       },
       failed,
     );
+  }
+
+  /** Sets `_filename` to the first free name of the record file (see saveToFile) and returns it. */
+  chooseFileName(): string {
+    const app = this.services();
+    const base = `${this.quantityAsStr()}_${fileStamp(this._timestamp)}`;
+    const others = [...app._data._recordedData, ...app._data._writing].filter((r) => r !== this);
+    const taken = new Set(others.map((r) => r._filename));
+    let name = `${base}.csv`;
+    for (let n = 2; taken.has(name); n++) name = `${base}-${n}.csv`;
+    this._filename = name;
+    return name;
   }
 
   private services(): RecordServices {

@@ -1,6 +1,6 @@
 // The Android platform: the phone's Bluetooth LE central, runtime permissions, the external
-// data directory, the share sheet, keep-awake and the Back key through Capacitor's plugins; localStorage of
-// the WebView for the record index. main.ts loads this module only on the phone, so the browser
+// data directory, the share sheet, keep-awake and the Back key through Capacitor's plugins; a
+// file in the app's internal data directory for the record index. main.ts loads this module only on the phone, so the browser
 // build carries none of the plugins.
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
@@ -11,12 +11,14 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { LogSink, Platform } from '../definitions';
 import { EventHub } from '../events';
+import { webLocks } from '../web_locks';
 import { CapacitorBackKey } from './back_key';
 import type { AppLike } from './back_key';
 import { CapacitorBleCentral } from './ble';
 import type { BleClientLike } from './ble';
 import { CapacitorFileService, externalDataDirectory } from './files';
 import type { FilesystemLike } from './files';
+import { FileKeyValueStorage } from './key_value';
 import { CapacitorKeepAwake } from './keep_awake';
 import type { KeepAwakeLike } from './keep_awake';
 import { BlePermissions, CapacitorPermissionService } from './permission';
@@ -45,9 +47,12 @@ export const CAPACITOR_PLUGINS: CapacitorPlugins = {
   app: App,
 };
 
+/** Keys that earlier versions of the app kept in the WebView's localStorage: the record index. */
+const LOCAL_STORAGE_KEYS: readonly string[] = ['recordedData'];
+
 /**
  * Builds the platform once the data directory's URI is known (the file service names it
- * synchronously). The bridge answering that call is also what "platform ready" waits for.
+ * synchronously) and the stored texts are loaded (reads are synchronous). The bridge answering that call is also what "platform ready" waits for.
  */
 export async function createCapacitorPlatform(
   win: Window & typeof globalThis,
@@ -65,6 +70,7 @@ export async function createCapacitorPlatform(
     // Without external storage the app still measures; saving and deleting files then fail and log.
     console.log(`No external data directory: ${String(error)}`);
   }
+  const storage = await FileKeyValueStorage.open(plugins.filesystem, win.localStorage, LOCAL_STORAGE_KEYS, console);
   const events = new EventHub();
   // Asked by the permission flow and before every scan; the version does not change while the
   // app runs, so it is looked up once (again only after a failed look-up).
@@ -89,7 +95,8 @@ export async function createCapacitorPlatform(
     ble: new CapacitorBleCentral(plugins.ble, sdkVersion),
     permission: new CapacitorPermissionService(plugins.permissions, sdkVersion, () => plugins.ble.openAppSettings()),
     files: new CapacitorFileService(plugins.filesystem, dataDirectory),
-    storage: win.localStorage,
+    storage,
+    locks: webLocks(win.navigator),
     share: new CapacitorShareService(plugins.share),
     keepAwake: new CapacitorKeepAwake(plugins.keepAwake),
     backKey: new CapacitorBackKey(plugins.app, console),
