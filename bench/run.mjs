@@ -186,6 +186,23 @@ async function journalCost(browser, base, frameUs) {
   });
 }
 
+async function journalAppend(browser, base) {
+  const { context, page } = await connectedApp(browser, base);
+  const r = await page.evaluate(() => window.bench.journalAppend({ points: 100, sizesMb: [1, 20, 200], rounds: 9, appendBytes: 16 * 1024 }));
+  await context.close();
+  const ratio = r.append200Ms / r.append1Ms;
+  report('journalAppend', {
+    label: 'Journal append in place (Chromium, the worker with the sync access handle; one second of readings)',
+    valueText: `${fmt(r.append1Ms)} / ${fmt(r.append20Ms)} / ${fmt(r.append200Ms)} ms at 1 / 20 / 200 MB`,
+    anchorText: `copying stream ${fmt(r.copy1Ms)} / ${fmt(r.copy20Ms)} / ${fmt(r.copy200Ms)} ms`,
+    ratioText: `200 MB / 1 MB ${fmt(ratio)} x; one flush of ${r.points} points ${fmt(r.flushMs, 3)} ms of the main thread`,
+    target: 'at 200 MB at most 2 x the 1 MB time',
+    pass: ratio <= 2,
+    ...r,
+    ratio,
+  });
+}
+
 async function chartRedraw(browser, base) {
   const { context, page } = await connectedApp(browser, base);
   const r = await page.evaluate(() => window.bench.chartRedraw({ redraws: 200, rounds: 15 }));
@@ -426,6 +443,7 @@ try {
     if (wanted(name)) await run(browser, url);
   }
   if (wanted('journal')) await journalCost(browser, url, results.figures.frame?.appUs);
+  if (wanted('append')) await journalAppend(browser, url);
 } finally {
   await browser.close();
   server.close();

@@ -13,6 +13,9 @@ interface TestWindow {
   meterSim: { send(bytes: number[]): void };
 }
 
+// One after the other in one worker: each runs a browser of its own beside the suite's.
+test.describe.configure({ mode: 'default' });
+
 let profile = '';
 let browser: KillableChromium | undefined;
 

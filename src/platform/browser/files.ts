@@ -44,8 +44,15 @@ export class InPlaceAppender {
   append(key: string, file: FileSystemFileHandle, text: string, onDone: () => void, onFailure: ErrorHandler, onUnsupported: () => void): boolean {
     const worker = this.start();
     if (!worker) return false;
+    // The handle goes over once, with the file's first append: the worker keeps it open.
+    const request: JournalRequest = this.open.has(key) ? { id: 0, key, text } : { id: 0, key, file, text };
     this.open.add(key);
-    this.send(worker, { id: 0, key, file, text }, onDone, onFailure, () => {
+    const failed = (error: unknown): void => {
+      // The handle may not have been made: the next append hands the file over again.
+      this.open.delete(key);
+      onFailure(error);
+    };
+    this.send(worker, request, onDone, failed, () => {
       this.available = false;
       this.open.delete(key);
       onUnsupported();
@@ -184,7 +191,12 @@ export class BrowserFile implements FileEntry {
       onFailure(new Error('This browser cannot write files of the origin-private file system'));
       return;
     }
-    onSuccess(new BrowserWriter(this.handle));
+    // A file the appender holds open takes no writable stream: it is let go first.
+    onSuccess(
+      new BrowserWriter(this.handle, (then) => {
+        this.release(then);
+      }),
+    );
   }
 
   /** The file's present content, for sharing. */
@@ -193,11 +205,15 @@ export class BrowserFile implements FileEntry {
   }
 
   remove(onSuccess: () => void, onFailure: ErrorHandler): void {
-    const remove = (): void => {
+    // The appender's open handle would keep the file from being removed.
+    this.release(() => {
       this.directory.removeEntry(this.name).then(onSuccess, onFailure);
-    };
-    if (this.appender) this.appender.close(this.path, remove);
-    else remove();
+    });
+  }
+
+  private release(then: () => void): void {
+    if (this.appender) this.appender.close(this.path, then);
+    else then();
   }
 
   /** In place through the appender where it can; else through a copy of the file (see appendByCopy). */
@@ -250,9 +266,18 @@ export class BrowserFile implements FileEntry {
 }
 
 class BrowserWriter implements FileWriter {
-  constructor(private readonly handle: FileSystemFileHandle) {}
+  constructor(
+    private readonly handle: FileSystemFileHandle,
+    private readonly release: (then: () => void) => void,
+  ) {}
 
   write(chunks: Iterable<string>, onDone: () => void, onFailure: ErrorHandler): void {
+    this.release(() => {
+      this.writeAll(chunks, onDone, onFailure);
+    });
+  }
+
+  private writeAll(chunks: Iterable<string>, onDone: () => void, onFailure: ErrorHandler): void {
     void (async () => {
       // Without keepExistingData the stream starts empty, and closing it replaces the file
       // whole: a shorter text never leaves the tail of a longer one behind.
