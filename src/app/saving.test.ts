@@ -641,3 +641,19 @@ describe('one journal per recording', () => {
     expect(dialogs(r).filter((d) => d === warning)).toHaveLength(2);
   });
 });
+
+describe('a Delete whose index cannot be written', () => {
+  it('keeps the files, so the next start lists the records again from the index on disk', () => {
+    const r = rig();
+    r.send(dcV(1, 10));
+    r.record(dcV(2, 100));
+    r.stop();
+    r.answer('Yes');
+    r.platform.storage.fail = true;
+    r.app._data.deleteCheckedRecords();
+    r.answer('Yes');
+    expect([r.listed(), folder(r.platform.files)]).toEqual([[], [CSV_NAME]]);
+    expect(r.events).toContain('Record index not saved: quota exceeded');
+    expect(restartAfterKill(r.platform.files, r.platform.storage).listed()).toEqual([CSV_NAME]);
+  });
+});
