@@ -657,3 +657,22 @@ describe('a Delete whose index cannot be written', () => {
     expect(restartAfterKill(r.platform.files, r.platform.storage).listed()).toEqual([CSV_NAME]);
   });
 });
+
+describe('a deleted record keeps its name until its file is gone', () => {
+  it('a record saved in that time takes another name, and its file is not the one removed', () => {
+    const r = rig();
+    r.send(dcV(1, 10));
+    r.record(dcV(2, 100));
+    r.stop();
+    r.answer('Yes');
+    r.platform.files.slowRemoves = true;
+    r.app._data.deleteCheckedRecords();
+    r.answer('Yes');
+    vi.setSystemTime(T0);
+    r.record(dcV(2, 200));
+    r.stop();
+    r.answer('Yes');
+    r.platform.files.finishWrites();
+    expect([r.listed(), folder(r.platform.files)]).toEqual([['Voltage_20240305-140709-2.csv'], ['Voltage_20240305-140709-2.csv']]);
+  });
+});

@@ -199,7 +199,7 @@ export class RecordedData {
     const app = this.services();
     const base = `${this.quantityAsStr()}_${fileStamp(this._timestamp)}`;
     const others = [...app._data._recordedData, ...app._data._writing].filter((r) => r !== this);
-    const taken = new Set(others.map((r) => r._filename));
+    const taken = new Set([...others.map((r) => r._filename), ...app._data._removing]);
     let name = `${base}.csv`;
     for (let n = 2; taken.has(name); n++) name = `${base}-${n}.csv`;
     this._filename = name;

@@ -1,6 +1,5 @@
 // The record store: the stored records, their index in key-value storage, the record lists,
 // deletion and sharing.
-import type { ErrorHandler } from '../platform/definitions';
 import { isPlainFileName } from '../platform/file_names';
 import { MT_ERROR, MT_NONE, type QuestionQueue, type TextDialog } from './dialog';
 import { errorText, unsafeNameLine } from './log_texts';
@@ -58,6 +57,8 @@ export class Data {
    * export or deletion can reach a file that is not complete; their names are taken.
    */
   _writing: RecordedData[] = [];
+  /** Names of the files of deleted records, taken until each file is removed. */
+  _removing: string[] = [];
   /** Per record list: what it shows, so a refresh with nothing changed touches no row. */
   private readonly shownRows = new WeakMap<HTMLElement, ShownRows>();
   /**
@@ -105,7 +106,8 @@ export class Data {
       onHealed();
       return;
     }
-    const named = (name: string): boolean => [...this._recordedData, ...this._writing].some((record) => record._filename === name);
+    const named = (name: string): boolean =>
+      this._removing.includes(name) || [...this._recordedData, ...this._writing].some((record) => record._filename === name);
     findUnlistedRecords(this.app, named, (found) => {
       // A record saved while the folder was read is listed already.
       const fresh = found.filter(({ record }) => !named(record._filename ?? ''));
@@ -306,10 +308,27 @@ export class Data {
       names.push(record._filename);
       this._recordedData.splice(i, 1);
     }
-    this.save(() => {
-      if (this.app.debugMode) return;
-      for (const name of names) this.removeFile(name);
-    });
+    // Until its file is gone, a new record must not take a deleted record's name.
+    const removing = names.filter((name): name is string => name !== undefined);
+    this._removing.push(...removing);
+    const ended = (name: string | undefined): void => {
+      const at = name === undefined ? -1 : this._removing.indexOf(name);
+      if (at >= 0) this._removing.splice(at, 1);
+    };
+    this.save(
+      () => {
+        for (const name of names) {
+          if (this.app.debugMode) ended(name);
+          else
+            this.removeFile(name, () => {
+              ended(name);
+            });
+        }
+      },
+      () => {
+        for (const name of removing) ended(name);
+      },
+    );
     this.showRecords();
   }
 
@@ -354,17 +373,20 @@ export class Data {
   }
 
   /** Starts the removal of a record's file; each outcome reports on its own. */
-  private removeFile(name: string | undefined): void {
+  private removeFile(name: string | undefined, onEnded: () => void): void {
     const log = (line: string): void => {
       this.app.platform.console.log(line);
     };
     // A record that was never saved has no file to remove.
-    if (name === undefined) return;
-    if (!isPlainFileName(name)) {
-      log(unsafeNameLine(name));
+    if (name === undefined) {
+      onEnded();
       return;
     }
-    const ignore: ErrorHandler = () => {};
+    if (!isPlainFileName(name)) {
+      log(unsafeNameLine(name));
+      onEnded();
+      return;
+    }
     withStoredFile(
       this.app,
       name,
@@ -373,13 +395,15 @@ export class Data {
         file.remove(
           () => {
             log('File removed');
+            onEnded();
           },
           (error) => {
             log(`File not removed: ${errorText(error)}`);
+            onEnded();
           },
         );
       },
-      ignore,
+      onEnded,
     );
   }
 }
