@@ -170,3 +170,27 @@ test('a second tab leaves the first tab\'s running recording alone; after a kill
   await page.waitForTimeout(1000);
   await expect(page.locator('.message_title')).toBeHidden();
 });
+
+test('a kill while a large record file is written: the restart lists it whole, removes the swap file and asks nothing twice', async () => {
+  const first = await start();
+  await record(first.page, 1);
+  // 300,000 more points at once, as hours at "Maximum" would give; the journal takes them at its next flush.
+  await first.page.evaluate(() => {
+    const running = (window as unknown as { multimeter: { _newRecord: { _dataRecords: { push(o: number, v: number, d: number): void } } } }).multimeter._newRecord;
+    for (let i = 1; i <= 300_000; i++) running._dataRecords.push(i * 10, 1 + (i % 100) / 100, 2);
+  });
+  await first.page.waitForTimeout(3000);
+  await first.page.locator('#btnRecordStop').click();
+  await answer(first.page, 'Yes');
+  await first.page.waitForTimeout(40);
+  await kill();
+
+  const { page } = await start();
+  await page.waitForTimeout(1500);
+  // Killed during the write (as a rule at 40 ms): the journal is offered and writes the file anew.
+  if (await page.locator('.message_title').isVisible()) await answer(page, 'Yes');
+  await expect.poll(() => listed(page), { timeout: 20_000 }).toHaveLength(1);
+  await expect.poll(async () => (await fileValues(page, (await listed(page))[0] ?? '')).length, { timeout: 20_000 }).toBe(300_001);
+  expect((await folder(page)).filter((n) => !n.endsWith('.csv'))).toEqual([]);
+  await expectSound(page);
+});
