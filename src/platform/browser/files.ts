@@ -36,7 +36,10 @@ export class InPlaceAppender {
   private available = true;
   private nextId = 0;
   private readonly waiting = new Map<number, { onDone: () => void; onFailure: ErrorHandler; onUnsupported: () => void }>();
+  /** Files the worker may hold open. */
   private readonly open = new Set<string>();
+  /** Files the worker holds open for sure: their appends need not hand the file over again. */
+  private readonly held = new Set<string>();
 
   constructor(private readonly win: Window) {}
 
@@ -44,15 +47,18 @@ export class InPlaceAppender {
   append(key: string, file: FileSystemFileHandle, text: string, onDone: () => void, onFailure: ErrorHandler, onUnsupported: () => void): boolean {
     const worker = this.start();
     if (!worker) return false;
-    // The handle goes over once, with the file's first append: the worker keeps it open.
-    const request: JournalRequest = this.open.has(key) ? { id: 0, key, text } : { id: 0, key, file, text };
+    const request: JournalRequest = this.held.has(key) ? { id: 0, key, text } : { id: 0, key, file, text };
     this.open.add(key);
+    const done = (): void => {
+      this.held.add(key);
+      onDone();
+    };
     const failed = (error: unknown): void => {
       // The handle may not have been made: the next append hands the file over again.
-      this.open.delete(key);
+      this.held.delete(key);
       onFailure(error);
     };
-    this.send(worker, request, onDone, failed, () => {
+    this.send(worker, request, done, failed, () => {
       this.available = false;
       this.open.delete(key);
       onUnsupported();
@@ -63,6 +69,7 @@ export class InPlaceAppender {
   /** Lets the file go (its handle locks it) before it is removed; at once when it is not open. */
   close(key: string, onClosed: () => void): void {
     const worker = this.worker;
+    this.held.delete(key);
     if (!worker || !this.open.delete(key)) {
       onClosed();
       return;
@@ -99,6 +106,7 @@ export class InPlaceAppender {
       this.available = false;
       this.worker = undefined;
       this.open.clear();
+      this.held.clear();
       const waiting = [...this.waiting.values()];
       this.waiting.clear();
       for (const ask of waiting) ask.onUnsupported();
