@@ -224,7 +224,8 @@ async function idleCost(browser, base) {
   // What of it is the journal's once-a-second flush, which runs also when no point waits: the
   // same windows once its timer is gone (measured last, as it changes the app's page).
   await page.evaluate(() => {
-    clearInterval(window.multimeter._journal._flushTimer);
+    const journal = window.multimeter._journal.current;
+    if (journal && journal._flushTimer !== false) clearInterval(journal._flushTimer);
   });
   const withoutFlushTimerMs = await quietMsPerSecond(5);
   await context.close();
@@ -238,6 +239,23 @@ async function idleCost(browser, base) {
     recordingMs,
     withoutFlushTimerMs,
     anchorMs,
+  });
+}
+
+async function journalAppend(browser, base) {
+  const { context, page } = await connectedApp(browser, base);
+  const r = await page.evaluate(() => window.bench.journalAppend({ points: 100, sizesMb: [1, 20, 200], rounds: 9, appendBytes: 16 * 1024 }));
+  await context.close();
+  const ratio = r.append200Ms / r.append1Ms;
+  report('journalAppend', {
+    label: 'Journal append in place (Chromium, the worker with the sync access handle; one second of readings)',
+    valueText: `${fmt(r.append1Ms)} / ${fmt(r.append20Ms)} / ${fmt(r.append200Ms)} ms at 1 / 20 / 200 MB`,
+    anchorText: `copying stream ${fmt(r.copy1Ms)} / ${fmt(r.copy20Ms)} / ${fmt(r.copy200Ms)} ms`,
+    ratioText: `200 MB / 1 MB ${fmt(ratio)} x; one flush of ${r.points} points ${fmt(r.flushMs, 3)} ms of the main thread`,
+    target: 'at 200 MB at most 2 x the 1 MB time',
+    pass: ratio <= 2,
+    ...r,
+    ratio,
   });
 }
 
@@ -482,6 +500,7 @@ try {
     if (wanted(name)) await run(browser, url);
   }
   if (wanted('journal')) await journalCost(browser, url, results.figures.frame?.appUs);
+  if (wanted('append')) await journalAppend(browser, url);
 } finally {
   await browser.close();
   server.close();

@@ -34,6 +34,12 @@ if (onNativePlatform()) {
       },
     );
 } else {
-  const { platform, start } = createBrowserPlatform(window);
-  run(platform, start);
+  createBrowserPlatform(window).then(
+    ({ platform, start }) => {
+      run(platform, start);
+    },
+    (error: unknown) => {
+      console.error('The app could not start', error);
+    },
+  );
 }

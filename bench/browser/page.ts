@@ -28,6 +28,7 @@ interface MemoryInfo {
   usedJSHeapSize: number;
 }
 
+const MB = 1024 * 1024;
 const win = window as unknown as BenchWindow & Window;
 const app = (): Multimeter => win.multimeter;
 
@@ -146,14 +147,13 @@ async function journalCost(options: { points: number; rounds: number; fileBytes:
   const m = app();
   if (m._newRecord !== false) throw new Error('journalCost needs a page that is not recording');
   const Record = recordClass();
-  const Journal = m._journal.constructor as new (services: Multimeter) => Multimeter['_journal'];
-  const journal = new Journal(m);
+  const journals = new (m._journal.constructor as new (services: Multimeter) => Multimeter['_journal'])(m);
   const flushes: number[] = [];
   for (let round = 0; round < options.rounds + 1; round++) {
     const record = new Record('V', 'm', m);
     record._firstPointTime = Date.now();
     for (let i = 0; i < options.points; i++) record._dataRecords.push(i * 333.4, ((i * 7919) % 40000) / 1000, 3);
-    journal.start(record);
+    const journal = journals.start(record);
     await pause(50);
     const start = performance.now();
     journal.flush();
@@ -161,8 +161,8 @@ async function journalCost(options: { points: number; rounds: number; fileBytes:
     journal.stop();
     if (round >= 1) flushes.push(time);
     await pause(100);
+    journal.finish();
   }
-  journal.finish(journal.generation);
 
   const writer = await writerFor('bench_journal.txt');
   await write(writer, ['x'.repeat(options.fileBytes)]);
@@ -177,6 +177,86 @@ async function journalCost(options: { points: number; rounds: number; fileBytes:
     appends.push(performance.now() - start);
   }
   return { flushUs: median(flushes), appendMs: median(appends), points: options.points, fileBytes: options.fileBytes };
+}
+
+/**
+ * The browser's journal append, in place through the worker's sync access handle. First the
+ * main-thread time of one flush of a running journal holding `points` new points (a second at
+ * "Maximum": the points turned into text and handed to the worker). Then the wall time of one
+ * append of a second's text, `appendBytes`, to a journal grown to each of `sizesMb`, through
+ * the app's file service; beside it the same append through a writable stream that copies the
+ * file (how the browser appends without the worker), on a file of the same size.
+ */
+async function journalAppend(options: { points: number; sizesMb: number[]; rounds: number; appendBytes: number }): Promise<Record<string, number>> {
+  const m = app();
+  if (m._newRecord !== false) throw new Error('journalAppend needs a page that is not recording');
+  const Record = recordClass();
+  const journals = new (m._journal.constructor as new (services: Multimeter) => Multimeter['_journal'])(m);
+  const record = new Record('V', 'm', m);
+  record._firstPointTime = Date.now();
+  const journal = journals.start(record);
+  await pause(200);
+  const flushes: number[] = [];
+  for (let round = 0; round < options.rounds + 1; round++) {
+    const base = record._dataRecords.length;
+    for (let i = 0; i < options.points; i++) record._dataRecords.push((base + i) * 10.02, ((i * 7919) % 40000) / 1000, 3);
+    const start = performance.now();
+    journal.flushNow();
+    if (round >= 1) flushes.push(performance.now() - start);
+    await pause(100);
+  }
+  journal.stop();
+  journal.finish();
+
+  const piece = '1000.6\t-3.21\t2\n'.repeat(Math.ceil(options.appendBytes / 14)).slice(0, options.appendBytes);
+  const append = (file: FileEntry, text: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      file.append(text, resolve, reject);
+    });
+  const inPlace = await fileFor('bench_append.journal');
+  const filler = 'x'.repeat(MB);
+  let size = 0;
+  const figures: Record<string, number> = { points: options.points, appendBytes: options.appendBytes, flushMs: median(flushes) };
+  for (const mb of options.sizesMb) {
+    // Grown through the same appends, a megabyte at a time.
+    for (; size < mb * MB; size += MB) await append(inPlace, filler);
+    const times: number[] = [];
+    for (let round = 0; round < options.rounds; round++) {
+      const start = performance.now();
+      await append(inPlace, piece);
+      times.push(performance.now() - start);
+    }
+    figures[`append${mb}Ms`] = median(times);
+    // The anchor: a writable stream that starts as a copy of the file, the text written at its end.
+    const copied = await fileFor('bench_append_copy.txt');
+    const handle = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('records')).getFileHandle(copied.name);
+    const writer = await writerFor(copied.name);
+    await write(writer, (function* () {
+      for (let i = 0; i < mb; i++) yield filler;
+    })());
+    const copies: number[] = [];
+    for (let round = 0; round < Math.min(3, options.rounds); round++) {
+      const start = performance.now();
+      const stream = await handle.createWritable({ keepExistingData: true });
+      await stream.seek((await handle.getFile()).size);
+      await stream.write(piece);
+      await stream.close();
+      copies.push(performance.now() - start);
+    }
+    figures[`copy${mb}Ms`] = median(copies);
+  }
+  await new Promise<void>((resolve) => {
+    inPlace.remove(resolve, () => {
+      resolve();
+    });
+  });
+  const copied = await fileFor('bench_append_copy.txt');
+  await new Promise<void>((resolve) => {
+    copied.remove(resolve, () => {
+      resolve();
+    });
+  });
+  return figures;
 }
 
 function fileFor(name: string): Promise<FileEntry> {
@@ -579,5 +659,5 @@ async function recordOpen(options: { points: number; rounds: number }): Promise<
   return { openMs: median(openTimes), anchorMs: median(anchorTimes), longestTaskMs: longestTask, drawnPoints, fileBytes: file.size };
 }
 
-const bench = { frameCost, journalCost, chartRedraw, recordFile, memoryPerPoint, recordLists, recordOpen };
+const bench = { frameCost, journalCost, journalAppend, chartRedraw, recordFile, memoryPerPoint, recordLists, recordOpen };
 win.bench = bench;

@@ -5,10 +5,10 @@ import { byId } from '../platform/dom';
 import { DEBUG_MODE } from './config';
 import { initGraph } from './graph';
 import { PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD, PAGE_RECORD_VIEW, PageList } from '../ui/index';
-import { MT_CONFIRMATION, MT_NONE, Message } from '../ui/messages';
+import { MT_CONFIRMATION, MT_NONE, MT_WARNING, Message } from '../ui/messages';
 import { RecordMark } from '../ui/record_mark';
 import { DialogQueue } from '../ui/dialog_queue';
-import { RecordJournal, type JournalContent } from '../model/journal';
+import { RecordJournal, type Journal, type JournalContent } from '../model/journal';
 import { XmlRequest } from '../net/xml_request';
 import { Data, RecordedData } from '../model/data';
 import { Hardware } from '../meter/hardware';
@@ -103,6 +103,9 @@ export class Multimeter {
     };
     this._journal = new RecordJournal(this);
     this._recordingNotice = new RecordingNotice(platform.foregroundService, platform.console);
+    this._journal.onUnprotected = () => {
+      this.warnUnprotected();
+    };
     this._hardware = new Hardware(this);
     // The controller's own subscriptions.
     if (!debugMode) {
@@ -176,11 +179,14 @@ export class Multimeter {
       }, 50);
     }
 
-    // A recording that a crash or a reload interrupted is offered back once the screens are
-    // up, through the queue, so it waits for any dialog of the start-up (the permission's).
+    // The record folder first: files whose index entry a kill or a full storage lost are
+    // listed again. Then a recording that a crash or a reload interrupted is offered back,
+    // through the queue, so it waits for any dialog of the start-up (the permission's).
     if (!this.debugMode) {
-      this._journal.recover((content, journal) => {
-        this.offerInterruptedRecording(content, journal);
+      this._data.heal(() => {
+        this._journal.recover((content, journal) => {
+          this.offerInterruptedRecording(content, journal);
+        });
       });
     }
 
@@ -206,7 +212,7 @@ export class Multimeter {
    * next flush a second away, as the system may freeze or end the process at any moment.
    */
   handlePause(): void {
-    this._journal.flush();
+    this._journal.flushNow();
   }
 
   /**
@@ -481,23 +487,39 @@ export class Multimeter {
     this.readout.recordStop.hidden = true;
     this.readout.recordStart.hidden = false;
     const record = this._newRecord;
-    const journal = this._journal.generation;
-    // The journal stays until the record is stored or dropped: a crash meanwhile offers it again.
-    if (caption === 'Yes' && record) {
-      this._data.saveNewRecord(record, () => {
-        this._journal.finish(journal);
-      });
-    } else if (record) this._journal.finish(journal);
+    const journal = this._journal.current;
+    // The journal stays until the record is safe or dropped: a crash meanwhile offers it again.
+    if (caption === 'Yes' && record) this.saveWithJournal(record, journal);
+    else if (record) journal?.finish();
     this._newRecord = false;
   }
 
+  /** Saves the record; its journal names the file before the write and goes once the record is safe. */
+  private saveWithJournal(record: RecordedData, journal: Journal | undefined): void {
+    this._data.saveNewRecord(
+      record,
+      () => {
+        journal?.finish();
+      },
+      (name, proceed) => {
+        if (journal) journal.nameFile(name, proceed);
+        else proceed();
+      },
+    );
+  }
+
   /** Asks once whether to save a recording found in its journal; either answer removes the journal. */
-  private offerInterruptedRecording(content: JournalContent, journal: number): void {
+  private offerInterruptedRecording(content: JournalContent, journal: Journal): void {
     const record = content.record;
     if (!record) return;
     // Saved before the journal could be removed (the app ended right after): nothing to offer.
-    if (this._data._recordedData.some((r) => r._timestamp === record._timestamp && r._unit === record._unit)) {
-      this._journal.finish(journal);
+    const points = record._dataRecords.length;
+    const saved =
+      content.fileName !== undefined
+        ? this._data.holdsRecord(content.fileName, points)
+        : this._data._recordedData.some((r) => r._timestamp === record._timestamp && r._unit === record._unit);
+    if (saved) {
+      journal.finish();
       return;
     }
     this._dialogQueue.add({
@@ -505,12 +527,24 @@ export class Multimeter {
         message.showText('Unsaved recording', 'A recording was interrupted. Save it?', MT_CONFIRMATION, ['Yes', 'No']);
       },
       answer: (caption) => {
-        if (caption === 'Yes') {
-          this._data.saveNewRecord(record, () => {
-            this._journal.finish(journal);
-          });
-        } else this._journal.finish(journal);
+        if (caption === 'Yes') this.saveWithJournal(record, journal);
+        else journal.finish();
       },
+    });
+  }
+
+  /** A journal write failed: told once per recording, which goes on. */
+  private warnUnprotected(): void {
+    this._dialogQueue.add({
+      show: (message) => {
+        message.showText(
+          'Recording not protected',
+          'The recording goes on, but it cannot be kept safe against a crash: the storage refused the write.',
+          MT_WARNING,
+          ['Ok'],
+        );
+      },
+      answer: () => {},
     });
   }
 

@@ -7,11 +7,12 @@ process.env.TZ = 'UTC';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Multimeter, PAGE_RECORD } from './multimeter';
 import { MT_CONFIRMATION, MT_ERROR } from '../ui/messages';
-import { JOURNAL_NAME, JOURNAL_POINTS_PER_APPEND, readJournalText } from '../model/journal';
-import { MemoryFiles, MemoryStorage, createFakePlatform, loadPage, type FakePlatform } from '../../tests/support/fakes';
+import { JOURNAL_POINTS_PER_APPEND, journalName, readJournalText } from '../model/journal';
+import { FakeLocks, MemoryFiles, MemoryStorage, createFakePlatform, loadPage, type FakePlatform } from '../../tests/support/fakes';
 
 const T0 = Date.UTC(2024, 2, 5, 14, 7, 9, 250);
-const JOURNAL = `/data/${JOURNAL_NAME}`;
+/** The journal of a recording started at T0. */
+const JOURNAL = `/data/${journalName(T0)}`;
 const FILE = '/data/Voltage_20240305-140709.csv';
 
 /** DC volts with `decimals` decimals. */
@@ -41,12 +42,13 @@ interface Rig {
 }
 
 /** A fresh app on these files and storage (a restart keeps them). */
-function rig(options: { files?: MemoryFiles; storage?: MemoryStorage; debugMode?: boolean; permission?: boolean } = {}): Rig {
+function rig(options: { files?: MemoryFiles; storage?: MemoryStorage; locks?: FakeLocks; debugMode?: boolean; permission?: boolean } = {}): Rig {
   const events: string[] = [];
   const platform: FakePlatform = {
     ...createFakePlatform(),
     files: options.files ?? new MemoryFiles('/data'),
     storage: options.storage ?? new MemoryStorage(),
+    locks: options.locks ?? new FakeLocks(),
   };
   platform.permission.held = options.permission ?? true;
   platform.console.log = (line) => events.push(line);
@@ -174,17 +176,16 @@ describe('a failed write is told', () => {
     expect([r.listed(), [...r.platform.files.files.keys()]]).toEqual([[], []]);
   });
 
-  it('keeps the record list in memory when the index cannot be saved, and logs it', () => {
+  it('keeps the record list in memory and the journal on disk when the index cannot be saved, and logs it', () => {
     const r = rig();
-    r.platform.storage.setItem = () => {
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    };
+    r.platform.storage.fail = true;
     r.send(dcV(1, 10));
     r.record(dcV(2, 1234));
     r.stop();
     r.answer('Yes');
     expect(r.listed()).toEqual(['Voltage_20240305-140709.csv']);
-    expect(r.events).toContain('Record index not saved: QuotaExceededError: The quota has been exceeded.');
+    expect(r.events).toContain('Record index not saved: quota exceeded');
+    expect(r.platform.files.files.has(JOURNAL)).toBe(true);
   });
 });
 
@@ -315,9 +316,10 @@ describe('an interrupted recording after a restart', () => {
     expect(r.listed()).toHaveLength(1);
   });
 
-  it('a recording started while the journal is still read waits for the read, then takes the file over', () => {
+  it('a recording started while the journal is still read writes a journal of its own; the old one is offered and saved', () => {
     const { files, storage, csv } = interrupted();
     files.slow = true;
+    vi.setSystemTime(T0 + 60_000);
     const r = rig({ files, storage });
     r.send(dcV(1, 10));
     r.record(dcV(2, 777));
@@ -326,12 +328,13 @@ describe('an interrupted recording after a restart', () => {
     vi.advanceTimersByTime(1500);
     const running = r.app._newRecord;
     if (!running) throw new Error('no recording');
-    expect(readJournalText(files.files.get(JOURNAL) ?? '', r.app).record?.asCSV()).toBe(running.asCSV());
+    const own = `/data/${journalName(running._timestamp)}`;
+    expect(own).not.toBe(JOURNAL);
+    expect(readJournalText(files.files.get(own) ?? '', r.app).record?.asCSV()).toBe(running.asCSV());
     expect(dialogs(r)).toEqual(['dialog confirmation Unsaved recording: A recording was interrupted. Save it? [Yes|No]']);
     r.answer('Yes');
     expect(files.files.get(FILE)).toBe(csv);
-    // The running recording's journal stays.
-    expect(files.files.has(JOURNAL)).toBe(true);
+    expect([files.files.has(JOURNAL), files.files.has(own)]).toEqual([false, true]);
   });
 
   it('a journal whose record was saved already (the app ended before removing it) is removed without a question', () => {
@@ -340,5 +343,332 @@ describe('an interrupted recording after a restart', () => {
     const r = rig({ files, storage });
     vi.advanceTimersByTime(1000);
     expect([dialogs(r), files.files.has(JOURNAL)]).toEqual([[], false]);
+  });
+});
+
+// --- Kills -------------------------------------------------------------------------------
+
+/** Every file of the record folder and the journals, by name. */
+const folder = (files: MemoryFiles): string[] => [...files.files.keys()].map((path) => path.slice('/data/'.length)).sort();
+const journals = (files: MemoryFiles): string[] => folder(files).filter((name) => name.endsWith('.journal'));
+
+/**
+ * The app started again on what a kill left (`files` and `storage` as they were on disk):
+ * every offer is answered "Yes" and the start-up settles. Returns the restarted rig.
+ */
+function restartAfterKill(files: MemoryFiles, storage: MemoryStorage): Rig {
+  vi.clearAllTimers();
+  loadPage();
+  const r = rig({ files: files.copy(), storage: storage.copy() });
+  for (let i = 0; i < 5; i++) {
+    vi.advanceTimersByTime(600);
+    if (document.querySelector('.message_buttons button')?.textContent === 'Yes') r.answer('Yes');
+  }
+  return r;
+}
+
+/** No row without its file, no record listed twice, no journal left once all is settled. */
+function expectSound(r: Rig): void {
+  const listed = r.listed();
+  expect(new Set(listed).size).toBe(listed.length);
+  for (const name of listed) expect(folder(r.platform.files)).toContain(name);
+  expect(journals(r.platform.files)).toEqual([]);
+}
+
+/**
+ * Runs `scenario` with every write, append, removal, read and index write held, and kills the
+ * app before each of them in turn (and after the last): `check` judges the restarted app.
+ * Returns the moments, in order.
+ */
+function killAtEveryMoment(
+  scenario: (files: MemoryFiles, storage: MemoryStorage) => void,
+  check: (after: Rig, moment: string, left: MemoryFiles) => void,
+): string[] {
+  const moments: string[] = [];
+  for (let kill = 0; ; kill++) {
+    vi.clearAllTimers();
+    vi.setSystemTime(T0);
+    loadPage();
+    const files = new MemoryFiles('/data');
+    const storage = new MemoryStorage();
+    scenario(files, storage);
+    let moment = 'before the first';
+    for (let step = 0; step < kill && files.heldWrites > 0; step++) moment = `after ${files.finishOneWrite()}`;
+    const last = files.heldWrites === 0;
+    const left = files.copy();
+    const after = restartAfterKill(files, storage);
+    check(after, moment, left);
+    expectSound(after);
+    moments.push(moment.replace('after ', ''));
+    if (last) break;
+  }
+  return moments.slice(1);
+}
+
+/** Every durable step of `files` and `storage` is held from here on. */
+function holdAll(files: MemoryFiles, storage: MemoryStorage): void {
+  files.slow = true;
+  files.slowRemoves = true;
+  storage.hold = (operation, label) => {
+    files.hold(operation, label);
+  };
+}
+
+const CSV_NAME = 'Voltage_20240305-140709.csv';
+
+describe('a kill at any moment loses no record and leaves no row without its file', () => {
+  it('while a stopped recording is saved', () => {
+    let csv = '';
+    const moments = killAtEveryMoment(
+      (files, storage) => {
+        const r = rig({ files, storage });
+        r.send(dcV(1, 10));
+        r.record(dcV(2, 1234), dcV(2, -321), dcV(2, 5));
+        vi.advanceTimersByTime(1000);
+        holdAll(files, storage);
+        r.stop();
+        csv = r.app._newRecord ? r.app._newRecord.asCSV() : '';
+        r.answer('Yes');
+      },
+      (after) => {
+        expect(after.listed()).toEqual([CSV_NAME]);
+        expect(after.platform.files.files.get(`/data/${CSV_NAME}`)).toBe(csv);
+      },
+    );
+    expect(moments).toEqual([`append ${journalName(T0)}`, `write ${CSV_NAME}`, 'set recordedData', `remove ${journalName(T0)}`]);
+  });
+
+  it('while an interrupted recording is saved after "Yes" on the offer', () => {
+    let csv = '';
+    const moments = killAtEveryMoment(
+      (files, storage) => {
+        const first = rig({ files, storage });
+        first.send(dcV(1, 10));
+        first.record(dcV(2, 1234), dcV(2, -321));
+        vi.advanceTimersByTime(1000);
+        csv = first.app._newRecord ? first.app._newRecord.asCSV() : '';
+        vi.clearAllTimers();
+        loadPage();
+        holdAll(files, storage);
+        rig({ files, storage });
+        files.finishOneWrite();
+        vi.advanceTimersByTime(600);
+        const yes = [...document.querySelectorAll<HTMLButtonElement>('.message_buttons button')].find((b) => b.textContent === 'Yes');
+        yes?.click();
+      },
+      (after) => {
+        expect(after.listed()).toEqual([CSV_NAME]);
+        expect(after.platform.files.files.get(`/data/${CSV_NAME}`)).toBe(csv);
+      },
+    );
+    expect(moments).toEqual([`append ${journalName(T0)}`, `write ${CSV_NAME}`, 'set recordedData', `remove ${journalName(T0)}`]);
+  });
+
+  it('while a record is deleted', () => {
+    const moments = killAtEveryMoment(
+      (files, storage) => {
+        const r = rig({ files, storage });
+        r.send(dcV(1, 10));
+        for (const value of [100, 200]) {
+          r.record(dcV(2, value));
+          r.stop();
+          r.answer('Yes');
+        }
+        vi.advanceTimersByTime(500);
+        holdAll(files, storage);
+        r.app._data.toggleRecordedDataCheck(1);
+        r.app._data.deleteCheckedRecords();
+        r.answer('Yes');
+      },
+      (after, moment) => {
+        // Before its file goes the deleted record may come back, always with its file.
+        const deleted = moment === 'after remove Voltage_20240305-140709.csv';
+        expect(after.listed().sort()).toEqual(deleted ? ['Voltage_20240305-140709-2.csv'] : ['Voltage_20240305-140709-2.csv', CSV_NAME]);
+      },
+    );
+    expect(moments).toEqual(['set recordedData', `remove ${CSV_NAME}`]);
+  });
+
+  it('while a record is saved and the next recording already runs: both are kept', () => {
+    const moments = killAtEveryMoment(
+      (files, storage) => {
+        const r = rig({ files, storage });
+        r.send(dcV(1, 10));
+        r.record(dcV(2, 1234), dcV(2, -321));
+        vi.advanceTimersByTime(1000);
+        holdAll(files, storage);
+        r.stop();
+        r.answer('Yes');
+        vi.advanceTimersByTime(1000);
+        r.record(dcV(2, 777));
+        vi.advanceTimersByTime(1000);
+      },
+      (after, moment, left) => {
+        // The running recording's points count once its journal holds them.
+        const journal = journals(left).find((name) => name !== journalName(T0));
+        const running = readJournalText(left.files.get(`/data/${journal ?? ''}`) ?? '').record;
+        const expected = running && running._dataRecords.length > 0 ? [CSV_NAME, 'Voltage_20240305-140711.csv'] : [CSV_NAME];
+        expect([moment, after.listed()]).toEqual([moment, expected]);
+      },
+    );
+    const running = journalName(T0 + 2002);
+    expect(moments).toEqual([`append ${journalName(T0)}`, `append ${running}`, `write ${CSV_NAME}`, `append ${running}`, 'set recordedData', `remove ${journalName(T0)}`]);
+  });
+});
+
+describe('the record folder heals the index at start', () => {
+  const HEADER = 'Measurement (-), Time (-), Delay (s), Voltage (V)\r\n';
+  const LINE = '1, 05/03/2024 14:07:09.251, 0.000, 12.34\r\n';
+
+  it('lists complete files no entry names, oldest first; leaves cut ones; removes the temporary copies', () => {
+    const files = new MemoryFiles('/data');
+    const storage = new MemoryStorage();
+    storage.items.set('recordedData', JSON.stringify([{ timestamp: T0, unit: 'V', unitPrefix: '', filename: CSV_NAME }]));
+    const add = (name: string, text: string): void => {
+      files.files.set(`/data/${name}`, text);
+    };
+    add(CSV_NAME, HEADER + LINE);
+    add('Current_20240306-080000.csv', 'Measurement (-), Time (-), Delay (s), Current (A)\r\n' + LINE);
+    add('Voltage_20240305-150000-2.csv', HEADER + LINE);
+    add('Voltage_20240305-160000.csv', '');
+    add('Voltage_20240305-170000.csv', HEADER + LINE.slice(0, -2));
+    add('Voltage_20240305-180000.csv', 'not a record\r\n');
+    add('Voltage_20240305-190000.csv.crswap', HEADER);
+    add('notes.txt', 'kept');
+    const r = rig({ files, storage });
+    vi.advanceTimersByTime(100);
+    expect(r.listed()).toEqual([CSV_NAME, 'Voltage_20240305-150000-2.csv', 'Current_20240306-080000.csv']);
+    const healed = r.app._data._recordedData.slice(1).map((record) => [record._timestamp, record._unit, record._unitPrefix]);
+    expect(healed).toEqual([
+      [Date.UTC(2024, 2, 5, 15), 'V', ''],
+      [Date.UTC(2024, 2, 6, 8), 'A', ''],
+    ]);
+    expect(storage.items.get('recordedData')).toContain('"filename":"Current_20240306-080000.csv"');
+    expect(folder(files)).not.toContain('Voltage_20240305-190000.csv.crswap');
+    expect(folder(files)).toContain('Voltage_20240305-170000.csv');
+    expect(r.events).toContain('Record file listed again: Current_20240306-080000.csv');
+  });
+
+  it('a file cut at a line end that its journal names leaves the list: the journal writes it whole', () => {
+    const first = rig();
+    first.send(dcV(1, 10));
+    first.record(dcV(2, 1234), dcV(2, -321));
+    vi.advanceTimersByTime(1000);
+    first.stop();
+    const csv = first.app._newRecord ? first.app._newRecord.asCSV() : '';
+    const files = first.platform.files;
+    files.slow = true;
+    first.answer('Yes');
+    files.finishOneWrite();
+    // Killed while the phone wrote the file in pieces: the first line only.
+    files.files.set(`/data/${CSV_NAME}`, csv.split('\r\n').slice(0, 2).join('\r\n') + '\r\n');
+    const r = restartAfterKill(files, first.platform.storage);
+    expect(r.listed()).toEqual([CSV_NAME]);
+    expect(r.platform.files.files.get(`/data/${CSV_NAME}`)).toBe(csv);
+    expect(dialogs(r)).toEqual(['dialog confirmation Unsaved recording: A recording was interrupted. Save it? [Yes|No]']);
+  });
+});
+
+describe('one journal per recording', () => {
+  /** The files of an app killed while recording `frames`, started at `start`. */
+  function killedWhileRecording(files: MemoryFiles, start: number, ...frames: number[][]): void {
+    vi.setSystemTime(start);
+    const r = rig({ files });
+    r.send(dcV(1, 10));
+    r.record(...frames);
+    vi.advanceTimersByTime(1000);
+    vi.clearAllTimers();
+    loadPage();
+  }
+
+  it('offers every journal a crash left, oldest first, the one of the earlier version first of all', () => {
+    const files = new MemoryFiles('/data');
+    killedWhileRecording(files, T0 + 120_000, dcV(2, 300));
+    killedWhileRecording(files, T0 + 60_000, dcV(2, 200));
+    const legacy = readJournalText(files.files.get(`/data/${journalName(T0 + 60_000)}`) ?? '').record;
+    files.files.set('/data/recording.journal', (files.files.get(`/data/${journalName(T0 + 60_000)}`) ?? '').replace(String(T0 + 60_000), String(T0)));
+    expect(legacy?._dataRecords.length).toBe(1);
+    const r = rig({ files });
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(600);
+      r.answer('Yes');
+    }
+    expect(r.listed()).toEqual([CSV_NAME, 'Voltage_20240305-140809.csv', 'Voltage_20240305-140909.csv']);
+    expect(journals(files)).toEqual([]);
+  });
+
+  it.each([
+    ['with the lock API, the second tab leaves the running journal alone', false, []],
+    ['without it, the second tab offers it as today', true, ['dialog confirmation Unsaved recording: A recording was interrupted. Save it? [Yes|No]']],
+  ])('%s', (_name, missing, offered) => {
+    const files = new MemoryFiles('/data');
+    const locks = new FakeLocks();
+    locks.missing = missing;
+    const first = rig({ files, locks });
+    first.send(dcV(1, 10));
+    first.record(dcV(2, 1234));
+    vi.advanceTimersByTime(1000);
+    const second = rig({ files, locks });
+    vi.advanceTimersByTime(1000);
+    expect(dialogs(second)).toEqual(offered);
+    if (missing) return;
+    // Once the first tab's record is saved, its journal and lock are gone.
+    first.stop();
+    first.answer('Yes');
+    expect([journals(files), [...locks.held]]).toEqual([[], []]);
+  });
+
+  it('a journal write refused tells once per recording that it is not protected; the recording goes on', () => {
+    const r = rig();
+    r.send(dcV(1, 10));
+    r.record(dcV(2, 100));
+    r.platform.files.failAppends = true;
+    vi.advanceTimersByTime(3000);
+    r.send(dcV(2, 200));
+    const warning = 'dialog 1 Recording not protected: The recording goes on, but it cannot be kept safe against a crash: the storage refused the write. [Ok]';
+    expect(dialogs(r)).toEqual([warning]);
+    r.answer('Ok');
+    expect(r.app._newRecord && r.app._newRecord._dataRecords.length).toBe(2);
+    vi.advanceTimersByTime(3000);
+    r.stop();
+    r.answer('No');
+    r.record(dcV(2, 300));
+    vi.advanceTimersByTime(3000);
+    expect(dialogs(r).filter((d) => d === warning)).toHaveLength(2);
+  });
+});
+
+describe('a Delete whose index cannot be written', () => {
+  it('keeps the files, so the next start lists the records again from the index on disk', () => {
+    const r = rig();
+    r.send(dcV(1, 10));
+    r.record(dcV(2, 100));
+    r.stop();
+    r.answer('Yes');
+    r.platform.storage.fail = true;
+    r.app._data.deleteCheckedRecords();
+    r.answer('Yes');
+    expect([r.listed(), folder(r.platform.files)]).toEqual([[], [CSV_NAME]]);
+    expect(r.events).toContain('Record index not saved: quota exceeded');
+    expect(restartAfterKill(r.platform.files, r.platform.storage).listed()).toEqual([CSV_NAME]);
+  });
+});
+
+describe('a deleted record keeps its name until its file is gone', () => {
+  it('a record saved in that time takes another name, and its file is not the one removed', () => {
+    const r = rig();
+    r.send(dcV(1, 10));
+    r.record(dcV(2, 100));
+    r.stop();
+    r.answer('Yes');
+    r.platform.files.slowRemoves = true;
+    r.app._data.deleteCheckedRecords();
+    r.answer('Yes');
+    vi.setSystemTime(T0);
+    r.record(dcV(2, 200));
+    r.stop();
+    r.answer('Yes');
+    r.platform.files.finishWrites();
+    expect([r.listed(), folder(r.platform.files)]).toEqual([['Voltage_20240305-140709-2.csv'], ['Voltage_20240305-140709-2.csv']]);
   });
 });

@@ -2,9 +2,11 @@
 // so that a crash, a killed app, a flat battery or a reload loses at most the last second of
 // readings; on the next start the record is rebuilt from it and offered for saving.
 //
-// The file, "recording.journal" in the storage directory, is text of one line per item, each
-// ended by "\n", fields separated by a tab (JSON escapes a tab inside a text, so a field never
-// holds one):
+// Each recording has its own file in the storage directory, "recording-<Date.now() at Start>.journal"
+// (an earlier version of the app kept one "recording.journal", still recovered), so a recording
+// started while the last record is still written leaves that record's journal alone. The text
+// is one line per item, each ended by "\n", fields separated by a tab (JSON escapes a tab inside
+// a text, so a field never holds one):
 //
 //   KJ <tab> 1 <tab> creation ms <tab> unit <tab> prefix    header, always first; unit and prefix as
 //                                                          JSON texts, or null when absent
@@ -13,6 +15,8 @@
 //   P <tab> prefix                                          the prefix changed (JSON text or null):
 //                                                          every earlier point is rescaled, as the
 //                                                          record itself does
+//   N <tab> file name                                       the record file being written (a JSON
+//                                                          text), before its write begins
 //
 // Numbers are written in JavaScript's shortest round-trip form (NaN for an overload), so a
 // rebuilt record holds exactly the doubles the recording held. Empty lines are skipped; a line
@@ -23,11 +27,23 @@
 // journal only counts how many of them it has turned into text. A timer does that once a second
 // and appends the text in bounded pieces; a prefix change first turns the points still in the
 // old prefix into text, so each line holds its point as it was then.
-import type { ErrorHandler, FileEntry } from '../platform/definitions';
+//
+// A journal is the record's rollback copy: it is removed only once the record's file is
+// complete and the index naming it is on disk, or the record was dropped. While its recording
+// runs, and until then, the tab that writes it holds a lock named after it, so another tab of
+// the app never offers or removes it.
+import type { FileEntry } from '../platform/definitions';
 import { errorText } from './log_texts';
-import { RecordedData, withStoredFile, type RecordServices } from './record';
+import { getStorageDir, RecordedData, withStoredFile, type RecordServices } from './record';
 
-export const JOURNAL_NAME = 'recording.journal';
+/** The one journal of earlier versions of the app. */
+export const LEGACY_JOURNAL_NAME = 'recording.journal';
+const JOURNAL_FILE = /^recording-(\d+)\.journal$/;
+
+/** The journal's file name for a recording started at `startTime` (Date.now(), ms). */
+export function journalName(startTime: number): string {
+  return `recording-${startTime}.journal`;
+}
 export const JOURNAL_VERSION = 1;
 /** At most this long between a reading and its line in storage. */
 export const JOURNAL_FLUSH_MS = 1000;
@@ -67,6 +83,8 @@ export interface JournalContent {
   record: RecordedData | undefined;
   /** False for a journal that ended cleanly after its last complete line. */
   damaged: boolean;
+  /** The record file that a save began to write, when the journal names one. */
+  fileName?: string | undefined;
 }
 
 /**
@@ -78,6 +96,7 @@ export class JournalReader {
   private stopped = false;
   private damaged = false;
   private record: RecordedData | undefined;
+  private fileName: string | undefined;
   private lastOffset = -Infinity;
 
   constructor(private readonly app?: RecordServices) {}
@@ -100,7 +119,7 @@ export class JournalReader {
     // A last line without its "\n" was cut off while it was written.
     if (!this.stopped && this.tail !== '') this.damaged = true;
     this.stopped = true;
-    return { record: this.record, damaged: this.damaged };
+    return { record: this.record, damaged: this.damaged, fileName: this.fileName };
   }
 
   private damage(): false {
@@ -132,6 +151,12 @@ export class JournalReader {
       record._firstPointTime = time;
       return true;
     }
+    if (fields[0] === 'N' && fields.length === 2) {
+      const name = codeField(fields[1]);
+      if (name?.code === undefined) return this.damage();
+      this.fileName = name.code;
+      return true;
+    }
     if (fields[0] === 'P' && fields.length === 2) {
       const prefix = codeField(fields[1]);
       if (!prefix) return this.damage();
@@ -158,166 +183,141 @@ export function readJournalText(text: string, app?: RecordServices): JournalCont
   return reader.end();
 }
 
+
 /** One operation on the journal file; calls `done` once, however it ended. */
 type FileOperation = (done: () => void) => void;
 
+/** A text waiting to be appended, and who waits for it to be in the file (or to have failed). */
+interface PendingText {
+  text: string;
+  onSettled?: (() => void) | undefined;
+}
+
 /**
- * The journal of the running recording, one file at a time. Every operation on the file runs
- * after the one before has ended. A recording's journal is known by its generation: a later
- * recording takes the file over, and what is still asked for an earlier one is dropped.
+ * One recording's journal file: the running recording's, or one left by a crash and recovered.
+ * Every operation on the file runs after the one before has ended.
  */
-export class RecordJournal {
-  /** The once-a-second flush while a recording runs; false otherwise. */
+export class Journal {
+  /** The once-a-second flush while its recording runs; false otherwise. */
   _flushTimer: ReturnType<typeof setInterval> | false = false;
-  private generationCount = 0;
+  /** The first write that fails while its recording runs, once (the recording goes on unprotected). */
+  onWriteFailed: (error: unknown) => void = () => {};
   private record: RecordedData | undefined;
   /** Points of the record already turned into text. */
   private encoded = 0;
   private file: FileEntry | undefined;
+  /** The file could not be made: nothing will be appended. */
+  private broken = false;
+  private finished = false;
   private readonly operations: FileOperation[] = [];
   private running = false;
   /** Texts not yet appended (they wait for the file, or for a failed append to be tried again). */
-  private readonly texts: string[] = [];
+  private readonly texts: PendingText[] = [];
   private appending = false;
-  private failureLogged = false;
+  private failureTold = false;
   private retry = false;
+  private release: () => void = () => {};
 
-  constructor(private readonly app: RecordServices) {}
+  constructor(
+    private readonly app: RecordServices,
+    readonly name: string,
+  ) {}
 
-  /**
-   * Reads a journal left by an interrupted recording (see findJournal). It runs as one of the
-   * file's operations, so a recording started meanwhile writes its journal only once the old
-   * one has been read.
-   */
-  recover(onFound: (content: JournalContent, generation: number) => void): void {
-    const before = this.generationCount;
-    this.enqueue((done) => {
-      findJournal(
-        this.app,
-        (content, file) => {
-          // A recording started while the journal was read takes the file over; the record
-          // found then lives in memory only, and its generation (-1) is never the file's.
-          onFound(content, this.generationCount === before ? this.adopt(file) : -1);
-        },
-        done,
-      );
-    });
-  }
-
-  /** The generation of the journal in the file now. */
-  get generation(): number {
-    return this.generationCount;
-  }
-
-  /** Begins the journal of a new recording: the file is written anew with its header. */
+  /** Begins the journal of a new recording: takes its lock, then makes the file with its header. */
   start(record: RecordedData): void {
-    this.stopTimer();
-    const generation = ++this.generationCount;
     this.record = record;
-    this.encoded = 0;
-    this.texts.length = 0;
-    this.file = undefined;
-    this.failureLogged = false;
-    this.retry = false;
-    const header = journalHeader(record);
+    this.texts.push({ text: journalHeader(record) });
     this.enqueue((done) => {
-      this.openFile(
-        (file) => {
-          file.createWriter(
-            (writer) => {
-              writer.write(
-                [header],
-                () => {
-                  if (generation === this.generationCount) this.file = file;
-                  done();
-                  this.appendNext();
-                },
-                (error) => {
-                  this.logFailure(error);
-                  done();
-                },
-              );
-            },
-            (error) => {
-              this.logFailure(error);
-              done();
-            },
-          );
-        },
-        (error) => {
-          this.logFailure(error);
-          done();
-        },
-      );
+      // Held also when another tab has it (two starts in one millisecond): the file is written all the same.
+      const opened = (release: () => void): void => {
+        this.release = release;
+        this.openFile(done);
+      };
+      this.app.platform.locks.tryHold(this.name, opened, () => {
+        opened(() => {});
+      });
     });
     this._flushTimer = setInterval(() => {
       this.flush();
     }, JOURNAL_FLUSH_MS);
   }
 
+  /** A journal found in storage, whose lock the caller holds: `finish` removes it and lets the lock go. */
+  adopt(file: FileEntry, release: () => void): void {
+    this.file = file;
+    this.release = release;
+  }
+
   /** Before the record's prefix changes: its points so far go to text in the prefix they are in. */
   prefixChanging(record: RecordedData, newPrefix: string | undefined): void {
     if (record !== this.record || newPrefix === record._unitPrefix) return;
-    this.encode(Number.POSITIVE_INFINITY);
-    this.texts.push(`P${TAB}${jsonText(newPrefix)}${NL}`);
+    this.encode();
+    this.texts.push({ text: `P${TAB}${jsonText(newPrefix)}${NL}` });
   }
 
   /** The recording stopped: the rest of its points go to storage, then nothing more is taken. */
   stop(): void {
     this.stopTimer();
-    this.flush();
+    this.encode();
+    // Failures from here on come after the recording: logged, not told.
     this.record = undefined;
+    this.appendNext();
   }
 
   /**
-   * Takes over a journal found in storage (its recording interrupted), so that `finish` of the
-   * generation returned removes it, unless a new recording has taken the file over by then.
+   * Notes the record file's name after every point, so that a start after a crash can tell a
+   * complete file of this record from a cut one; `proceed` runs once the line is in the file or
+   * could not be written.
    */
-  private adopt(file: FileEntry): number {
-    this.stopTimer();
-    this.record = undefined;
-    this.texts.length = 0;
-    this.file = file;
-    return ++this.generationCount;
+  nameFile(name: string, proceed: () => void): void {
+    this.texts.push({ text: `N${TAB}${jsonText(name)}${NL}`, onSettled: proceed });
+    this.appendNext();
   }
 
-  /** The record of that generation is stored or dropped: its journal goes. */
-  finish(generation: number): void {
-    // Debug mode journals nothing, so it has no file to remove.
-    if (this.app.debugMode) return;
+  /** The record is safe without its journal, or dropped: the journal goes, then its lock. */
+  finish(): void {
+    this.stopTimer();
+    this.record = undefined;
+    if (this.finished) return;
+    this.finished = true;
     this.enqueue((done) => {
-      if (generation !== this.generationCount) {
+      this.settleWaiting();
+      this.texts.length = 0;
+      const removed = (): void => {
+        this.release();
         done();
-        return;
-      }
+      };
       const remove = (file: FileEntry): void => {
-        file.remove(done, (error) => {
+        file.remove(removed, (error) => {
           this.app.platform.console.log(`Journal not removed: ${errorText(error)}`);
-          done();
+          removed();
         });
       };
-      this.file = undefined;
-      this.texts.length = 0;
       // A journal whose header could not be written may still be there, empty or cut.
-      this.openFile(remove, () => {
-        done();
-      }, false);
+      if (this.file) remove(this.file);
+      else withStoredFile(this.app, this.name, { create: false }, remove, removed);
+      this.file = undefined;
     });
   }
 
   /** Turns the points taken since the last flush into text and appends it. */
   flush(): void {
     if (!this.record) return;
-    this.encode(Number.POSITIVE_INFINITY);
+    this.encode();
     this.appendNext();
   }
 
-  /** Texts of up to JOURNAL_POINTS_PER_APPEND points each, for at most `limit` points. */
-  private encode(limit: number): void {
+  /** Puts every point taken so far on its way to storage at once (the app leaves the screen). */
+  flushNow(): void {
+    this.flush();
+  }
+
+  /** Texts of up to JOURNAL_POINTS_PER_APPEND points each, for every point not yet encoded. */
+  private encode(): void {
     const record = this.record;
     if (!record) return;
     const points = record._dataRecords;
-    const end = Math.min(points.length, this.encoded + limit);
+    const end = points.length;
     while (this.encoded < end) {
       let text = '';
       // Points put in other than by add have no first-point time; the file then counts from the start.
@@ -327,57 +327,82 @@ export class RecordJournal {
         text += `${points.timeOffsetAt(i)}${TAB}${points.valueAt(i)}${TAB}${points.digitsAt(i)}${NL}`;
       }
       this.encoded = stop;
-      this.texts.push(text);
+      this.texts.push({ text });
     }
+  }
+
+  private openFile(done: () => void): void {
+    withStoredFile(
+      this.app,
+      this.name,
+      { create: true },
+      (file) => {
+        this.file = file;
+        done();
+        this.appendNext();
+      },
+      (error) => {
+        this.broken = true;
+        this.writeFailed(error);
+        this.settleWaiting();
+        done();
+      },
+    );
   }
 
   /** Appends the waiting texts one after the other, while the file is there. */
   private appendNext(): void {
-    if (this.appending || !this.file || this.texts.length === 0) return;
+    if (this.broken) this.settleWaiting();
+    if (this.appending || !this.file || this.finished || this.texts.length === 0) return;
     const file = this.file;
-    const generation = this.generationCount;
     this.appending = true;
     this.enqueue((done) => {
-      const text = this.texts[0];
-      if (text === undefined || generation !== this.generationCount) {
+      const pending = this.texts[0];
+      if (!pending || this.finished) {
         this.appending = false;
         done();
         return;
       }
       // After a failed append part of it may be in the file: a line break first makes that part
       // a line of its own, so the text tried again never runs into it.
-      const data = this.retry ? NL + text : text;
+      const data = this.retry ? NL + pending.text : pending.text;
       file.append(
         data,
         () => {
-          if (generation === this.generationCount) {
-            this.texts.shift();
-            this.retry = false;
-          }
+          this.texts.shift();
+          this.retry = false;
           this.appending = false;
+          pending.onSettled?.();
           done();
           this.appendNext();
         },
         (error) => {
-          // Tried again at the next flush.
-          this.logFailure(error);
+          // Tried again at the next flush; whoever waits for a text goes on without it.
+          this.writeFailed(error);
           this.retry = true;
           this.appending = false;
+          this.settleWaiting();
           done();
         },
       );
     });
   }
 
-  private openFile(onFile: (file: FileEntry) => void, onFailure: ErrorHandler, create = true): void {
-    withStoredFile(this.app, JOURNAL_NAME, { create }, onFile, onFailure);
+  /** Lets everyone waiting for a text go on. */
+  private settleWaiting(): void {
+    for (const pending of this.texts) {
+      const settled = pending.onSettled;
+      pending.onSettled = undefined;
+      settled?.();
+    }
   }
 
-  private logFailure(error: unknown): void {
+  private writeFailed(error: unknown): void {
     // Once per recording: a full storage would otherwise log every second.
-    if (this.failureLogged) return;
-    this.failureLogged = true;
+    if (this.failureTold) return;
+    this.failureTold = true;
     this.app.platform.console.log(`Journal not written: ${errorText(error)}`);
+    if (this.record) this.onWriteFailed(error);
   }
 
   private enqueue(operation: FileOperation): void {
@@ -408,23 +433,116 @@ export class RecordJournal {
   }
 }
 
+/** The journals of the app: the running recording's, and the recovery of those a crash left. */
+export class RecordJournal {
+  /** The journal of the running recording, or of the last one until its record is settled. */
+  current: Journal | undefined;
+  /** A journal write failed: the recording goes on, unprotected against a crash. */
+  onUnprotected: (error: unknown) => void = () => {};
+  /** Journals this app writes or has taken over: never recovered by it. */
+  private readonly own = new Set<string>();
+
+  constructor(private readonly app: RecordServices) {}
+
+  /** Begins the journal of a new recording; returns it. */
+  start(record: RecordedData): Journal {
+    const journal = new Journal(this.app, journalName(record._timestamp));
+    journal.onWriteFailed = (error) => {
+      this.onUnprotected(error);
+    };
+    this.own.add(journal.name);
+    this.current = journal;
+    journal.start(record);
+    return journal;
+  }
+
+  prefixChanging(record: RecordedData, newPrefix: string | undefined): void {
+    this.current?.prefixChanging(record, newPrefix);
+  }
+
+  stop(): void {
+    this.current?.stop();
+  }
+
+  /** The running recording's points on their way to storage at once. */
+  flushNow(): void {
+    this.current?.flushNow();
+  }
+
+  /**
+   * Reads the journals left by interrupted recordings, oldest first, each after the one before
+   * (see findJournal); `onFound` gets each that holds a point, with the journal to finish once
+   * its record is settled. Journals another tab holds the lock of are left alone. `done` runs
+   * after the last.
+   */
+  recover(onFound: (content: JournalContent, journal: Journal) => void, done: () => void = () => {}): void {
+    const log = (line: string): void => {
+      this.app.platform.console.log(line);
+    };
+    this.app.platform.files.resolveDirectory(
+      getStorageDir(this.app),
+      (directory) => {
+        directory.listFiles(
+          (names) => {
+            const found = names.filter((name) => name === LEGACY_JOURNAL_NAME || JOURNAL_FILE.test(name)).filter((name) => !this.own.has(name));
+            // The legacy journal is older than any of the others.
+            const age = (name: string): number => Number(JOURNAL_FILE.exec(name)?.[1] ?? -1);
+            found.sort((a, b) => age(a) - age(b));
+            const next = (): void => {
+              const name = found.shift();
+              if (name === undefined) {
+                done();
+                return;
+              }
+              this.app.platform.locks.tryHold(
+                name,
+                (release) => {
+                  findJournal(this.app, name, (content, file) => {
+                    const journal = new Journal(this.app, name);
+                    journal.adopt(file, release);
+                    this.own.add(name);
+                    onFound(content, journal);
+                  }, (kept) => {
+                    if (!kept) release();
+                    next();
+                  });
+                },
+                // Another tab's running recording, or its record still being saved.
+                next,
+              );
+            };
+            next();
+          },
+          (error) => {
+            log(`Journals not listed: ${errorText(error)}`);
+            done();
+          },
+        );
+      },
+      // No directory: no journal.
+      done,
+    );
+  }
+}
+
 /**
- * Looks for the journal of a recording that never ended. `onFound` gets the rebuilt record and
- * the journal's file when it holds at least one point; a journal without any (nothing taken
- * yet, a foreign version, garbage from its start) is removed. Failures are logged; the app
- * starts all the same. `done` runs once the look has ended, whatever it found.
+ * Reads the journal `name`. `onFound` gets the rebuilt record and the journal's file when it
+ * holds at least one point; a journal without any (nothing taken yet, a foreign version,
+ * garbage from its start) is removed. Failures are logged; the app starts all the same. `done`
+ * runs once the look has ended, told whether the journal was handed to `onFound`.
  */
 export function findJournal(
   app: RecordServices,
+  name: string,
   onFound: (content: JournalContent, file: FileEntry) => void,
-  done: () => void = () => {},
+  done: (found: boolean) => void = () => {},
 ): void {
   const log = (line: string): void => {
     app.platform.console.log(line);
   };
   withStoredFile(
     app,
-    JOURNAL_NAME,
+    name,
     { create: false },
     (file) => {
       const reader = new JournalReader(app);
@@ -436,17 +554,18 @@ export function findJournal(
           const content = reader.end();
           const points = content.record ? content.record._dataRecords.length : 0;
           if (content.damaged) log(`Journal damaged: ${points} points recovered`);
-          done();
           if (points > 0) onFound(content, file);
           else file.remove(() => {}, () => {});
+          done(points > 0);
         },
         (error) => {
           log(`Journal not read: ${errorText(error)}`);
-          done();
+          done(false);
         },
       );
     },
-    // No journal (the last recording ended normally), or no directory.
-    done,
+    () => {
+      done(false);
+    },
   );
 }

@@ -119,6 +119,7 @@ describe('saving the record file', () => {
     let finish: () => void = () => {};
     platform.files.resolveDirectory = (_path, onSuccess) => {
       onSuccess({
+        listFiles: () => {},
         getFile(name, _options, onFile) {
           onFile({
             name,

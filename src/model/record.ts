@@ -24,6 +24,8 @@ export interface RecordList {
   readonly _recordedData: readonly RecordedData[];
   /** Records whose file is being written, not yet listed. */
   readonly _writing: readonly RecordedData[];
+  /** Names of files being removed: taken until they are gone. */
+  readonly _removing: readonly string[];
   toggleRecordedDataCheck(position: number): void;
   openRecord(position: number): void;
 }
@@ -172,12 +174,7 @@ export class RecordedData {
    */
   saveToFile(onWritten: () => void = () => {}, onFailed: ErrorHandler = () => {}): void {
     const app = this.services();
-    const base = `${this.quantityAsStr()}_${fileStamp(this._timestamp)}`;
-    const others = [...app._data._recordedData, ...app._data._writing].filter((r) => r !== this);
-    const taken = new Set(others.map((r) => r._filename));
-    let name = `${base}.csv`;
-    for (let n = 2; taken.has(name); n++) name = `${base}-${n}.csv`;
-    this._filename = name;
+    const name = this.chooseFileName();
 
     const log = (line: string): void => {
       app.platform.console.log(line);
@@ -205,6 +202,18 @@ export class RecordedData {
       },
       failed,
     );
+  }
+
+  /** Sets `_filename` to the first free name of the record file (see saveToFile) and returns it. */
+  chooseFileName(): string {
+    const app = this.services();
+    const base = `${this.quantityAsStr()}_${fileStamp(this._timestamp)}`;
+    const others = [...app._data._recordedData, ...app._data._writing].filter((r) => r !== this);
+    const taken = new Set([...others.map((r) => r._filename), ...app._data._removing]);
+    let name = `${base}.csv`;
+    for (let n = 2; taken.has(name); n++) name = `${base}-${n}.csv`;
+    this._filename = name;
+    return name;
   }
 
   private services(): RecordServices {

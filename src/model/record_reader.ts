@@ -61,6 +61,9 @@ export class RecordFileParser {
   firstDelay = NaN;
   lastDelay = NaN;
 
+  /** The header's quantity and unit as written, "Voltage (V)"; empty until a header was read. */
+  quantityAndUnit = '';
+
   private headerSeen = false;
   private ended = false;
   private tail = '';
@@ -161,7 +164,9 @@ export class RecordFileParser {
   private takeLine(text: string, start: number, end: number): boolean {
     if (!this.headerSeen) {
       this.headerSeen = true;
-      return text.startsWith(HEADER_START, start) && end - start > HEADER_START.length && text.charCodeAt(end - 1) === 41 /* ) */;
+      const isHeader = text.startsWith(HEADER_START, start) && end - start > HEADER_START.length && text.charCodeAt(end - 1) === 41; /* ) */
+      if (isHeader) this.quantityAndUnit = text.slice(start + HEADER_START.length, end);
+      return isHeader;
     }
     // Measurement: the point's position, counted from 1 without a gap.
     let p = start;

@@ -1,10 +1,10 @@
 // The record store: the stored records, their index in key-value storage, the record lists,
 // deletion and sharing.
-import type { ErrorHandler } from '../platform/definitions';
 import { isPlainFileName } from '../platform/file_names';
 import { MT_ERROR, MT_NONE, type QuestionQueue, type TextDialog } from './dialog';
 import { errorText, unsafeNameLine } from './log_texts';
 import { getStorageDir, RecordedData, withStoredFile, type IndexEntry, type RecordServices } from './record';
+import { findUnlistedRecords } from './record_folder';
 
 /** What the store takes from the app besides a record's services: the dialog and its queue. */
 export interface StoreServices extends RecordServices {
@@ -57,6 +57,8 @@ export class Data {
    * export or deletion can reach a file that is not complete; their names are taken.
    */
   _writing: RecordedData[] = [];
+  /** Names of the files of deleted records, taken until each file is removed. */
+  _removing: string[] = [];
   /** Per record list: what it shows, so a refresh with nothing changed touches no row. */
   private readonly shownRows = new WeakMap<HTMLElement, ShownRows>();
   /**
@@ -66,6 +68,8 @@ export class Data {
   storedListInFront: () => boolean = () => false;
   /** A tap on a record's row beside its tick: the composition root opens the record view. */
   onRecordOpened: (record: RecordedData) => void = () => {};
+  /** Points of each file listed again from the record folder at this start, by its name. */
+  private readonly foundPoints = new Map<string, number>();
 
   constructor(readonly app: StoreServices) {
     this.load();
@@ -92,24 +96,76 @@ export class Data {
     }
   }
 
-  save(): void {
+  /**
+   * Lists the complete record files of the record folder that no entry names, after the
+   * loaded ones, oldest first, and saves the index; removes the app's temporary files (see
+   * findUnlistedRecords). `onHealed` runs once that is done, whatever was found.
+   */
+  heal(onHealed: () => void): void {
+    if (this.app.debugMode) {
+      onHealed();
+      return;
+    }
+    const named = (name: string): boolean =>
+      this._removing.includes(name) || [...this._recordedData, ...this._writing].some((record) => record._filename === name);
+    findUnlistedRecords(this.app, named, (found) => {
+      // A record saved while the folder was read is listed already.
+      const fresh = found.filter(({ record }) => !named(record._filename ?? ''));
+      if (fresh.length > 0) {
+        for (const { record, points } of fresh) {
+          this.app.platform.console.log(`Record file listed again: ${record._filename ?? ''}`);
+          this.foundPoints.set(record._filename ?? '', points);
+          this._recordedData.push(record);
+        }
+        this.save();
+        this.showRecords();
+      }
+      onHealed();
+    });
+  }
+
+  /**
+   * Whether the record file `name` is listed and holds all `points` of its recording. A file
+   * listed again from the folder with fewer points was cut short by a kill at a line's end:
+   * it leaves the list, so that the recording's journal writes it anew.
+   */
+  holdsRecord(name: string, points: number): boolean {
+    const at = this._recordedData.findIndex((record) => record._filename === name);
+    if (at < 0) return false;
+    const found = this.foundPoints.get(name);
+    if (found === undefined || found >= points) return true;
+    this.foundPoints.delete(name);
+    this._recordedData.splice(at, 1);
+    this.save();
+    this.showRecords();
+    return false;
+  }
+
+  /**
+   * Writes the index. `onSaved` runs once it is on disk, `onFailed` when the storage refused
+   * it (logged; the list stays as it is in memory, and the next save tries again).
+   */
+  save(onSaved: () => void = () => {}, onFailed: () => void = () => {}): void {
     const text = JSON.stringify(this._recordedData.map((record) => record.asStorage()));
     if (this.app.debugMode) this.app.platform.console.log(`saving: ${text}`);
-    try {
-      this.app.platform.storage.setItem(RECORD_INDEX_KEY, text);
-    } catch (error) {
-      // Storage full or refused: the list stays as it is in memory, and the next save tries again.
+    this.app.platform.storage.setItem(RECORD_INDEX_KEY, text, onSaved, (error) => {
       this.app.platform.console.log(`Record index not saved: ${errorText(error)}`);
-    }
+      onFailed();
+    });
   }
 
   /**
    * A new record: its file first, then the store, the index and both lists once the write has
    * completed. A failed write asks "Try again" (the same record, written anew) or "Discard".
-   * `onSettled` runs once the record is stored or discarded. In debug mode, where no file is
-   * written, the record is stored at once.
+   * `onSettled` runs once the record is safe without its journal: its file complete and the
+   * index holding it on disk, or the record discarded. An index that could not be written
+   * leaves it unsettled: the file is listed again from the record folder at the next start.
+   * `beforeWrite` gets the file's name before anything is written and lets the write begin.
+   * In debug mode, where no file is written, the record is stored at once.
    */
-  saveNewRecord(record: RecordedData, onSettled: () => void = () => {}): void {
+  saveNewRecord(record: RecordedData, onSettled: () => void = () => {}, beforeWrite: (name: string, proceed: () => void) => void = (_name, proceed) => {
+    proceed();
+  }): void {
     if (this.app.debugMode) {
       record.saveToFile();
       this.addRecord(record);
@@ -121,11 +177,22 @@ export class Data {
       const at = this._writing.indexOf(record);
       if (at >= 0) this._writing.splice(at, 1);
     };
+    record.chooseFileName();
+    beforeWrite(record._filename ?? '', () => {
+      this.writeNewRecord(record, done, onSettled, beforeWrite);
+    });
+  }
+
+  private writeNewRecord(
+    record: RecordedData,
+    done: () => void,
+    onSettled: () => void,
+    beforeWrite: (name: string, proceed: () => void) => void,
+  ): void {
     record.saveToFile(
       () => {
         done();
-        this.addRecord(record);
-        onSettled();
+        this.addRecord(record, onSettled);
       },
       () => {
         done();
@@ -134,7 +201,7 @@ export class Data {
             message.showText(SAVE_FAILED_TITLE, SAVE_FAILED_TEXT, MT_ERROR, ['Try again', 'Discard']);
           },
           answer: (caption) => {
-            if (caption === 'Try again') this.saveNewRecord(record, onSettled);
+            if (caption === 'Try again') this.saveNewRecord(record, onSettled, beforeWrite);
             else onSettled();
           },
         });
@@ -142,9 +209,10 @@ export class Data {
     );
   }
 
-  addRecord(recordToAdd: RecordedData): void {
+  /** Appends the record and saves the index; `onSaved` once the index is on disk. */
+  addRecord(recordToAdd: RecordedData, onSaved?: () => void): void {
     this._recordedData.push(recordToAdd);
-    this.save();
+    this.save(onSaved);
     this.showRecords();
   }
 
@@ -227,14 +295,40 @@ export class Data {
     );
   }
 
+  /**
+   * The index without the ticked records goes to disk first, and only then are their files
+   * removed: a kill in between leaves files that the next start lists again from the record
+   * folder, never a row whose file is gone. An index that cannot be written keeps the files.
+   */
   doDeleteCheckedRecords(): void {
+    const names: (string | undefined)[] = [];
     for (let i = this._recordedData.length - 1; i >= 0; i--) {
       const record = this._recordedData[i];
       if (!record?._checked) continue;
-      if (!this.app.debugMode) this.removeFile(record._filename);
+      names.push(record._filename);
       this._recordedData.splice(i, 1);
     }
-    this.save();
+    // Until its file is gone, a new record must not take a deleted record's name.
+    const removing = names.filter((name): name is string => name !== undefined);
+    this._removing.push(...removing);
+    const ended = (name: string | undefined): void => {
+      const at = name === undefined ? -1 : this._removing.indexOf(name);
+      if (at >= 0) this._removing.splice(at, 1);
+    };
+    this.save(
+      () => {
+        for (const name of names) {
+          if (this.app.debugMode) ended(name);
+          else
+            this.removeFile(name, () => {
+              ended(name);
+            });
+        }
+      },
+      () => {
+        for (const name of removing) ended(name);
+      },
+    );
     this.showRecords();
   }
 
@@ -279,17 +373,20 @@ export class Data {
   }
 
   /** Starts the removal of a record's file; each outcome reports on its own. */
-  private removeFile(name: string | undefined): void {
+  private removeFile(name: string | undefined, onEnded: () => void): void {
     const log = (line: string): void => {
       this.app.platform.console.log(line);
     };
     // A record that was never saved has no file to remove.
-    if (name === undefined) return;
-    if (!isPlainFileName(name)) {
-      log(unsafeNameLine(name));
+    if (name === undefined) {
+      onEnded();
       return;
     }
-    const ignore: ErrorHandler = () => {};
+    if (!isPlainFileName(name)) {
+      log(unsafeNameLine(name));
+      onEnded();
+      return;
+    }
     withStoredFile(
       this.app,
       name,
@@ -298,13 +395,15 @@ export class Data {
         file.remove(
           () => {
             log('File removed');
+            onEnded();
           },
           (error) => {
             log(`File not removed: ${errorText(error)}`);
+            onEnded();
           },
         );
       },
-      ignore,
+      onEnded,
     );
   }
 }

@@ -123,6 +123,8 @@ export interface FileService {
 }
 
 export interface DirectoryEntry {
+  /** The names of the files in the directory (folders left out), in no particular order. */
+  listFiles(onNames: (names: string[]) => void, onFailure: ErrorHandler): void;
   /** `name` is a plain file name, no separators. */
   getFile(name: string, options: { create: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void;
 }
@@ -157,10 +159,28 @@ export interface FileWriter {
 
 // --- Key-value storage, share sheet, keep-awake ---------------------------------------
 
-/** Persistent texts under keys; reading a missing key gives null. */
+/**
+ * Persistent texts under keys; reading a missing key gives null. Reads are answered from
+ * memory (the texts are loaded before the app is built), so they stay synchronous.
+ */
 export interface KeyValueStorage {
   getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
+  /**
+   * Replaces the text under `key`; `getItem` gives the new text at once. Reports once: done
+   * when the text is on disk and survives the app being killed, or failed (storage full or
+   * refused; the text on disk is then still an earlier one). Writes reach the disk in the
+   * order they were asked for.
+   */
+  setItem(key: string, value: string, onDone: () => void, onFailure: ErrorHandler): void;
+}
+
+/** Named locks that every tab and window of the app's origin shares. */
+export interface LockService {
+  /**
+   * Takes the lock `name` when no one holds it: `onHeld` gets its release; otherwise `onTaken`.
+   * Where the platform has no such locks, every lock is held at once.
+   */
+  tryHold(name: string, onHeld: (release: () => void) => void, onTaken: () => void): void;
 }
 
 export interface ShareRequest {
@@ -229,6 +249,7 @@ export interface Platform {
   readonly permission: PermissionService;
   readonly files: FileService;
   readonly storage: KeyValueStorage;
+  readonly locks: LockService;
   readonly share: ShareService;
   readonly keepAwake: KeepAwakeService;
   readonly foregroundService: ForegroundService;

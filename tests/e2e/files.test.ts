@@ -67,7 +67,11 @@ test('an append adds to the end and keeps what the file holds; a file written an
     for (const part of ['second;', 'third;']) await new Promise<void>((resolve, reject) => { entry.append(part, resolve, reject); });
     const root = await navigator.storage.getDirectory();
     const handle = await (await root.getDirectoryHandle('records')).getFileHandle('append.txt');
-    return (await handle.getFile()).text();
+    const appended = await (await handle.getFile()).text();
+    // Written anew after appends (which hold the file open in the journal worker), then appended again.
+    await new Promise<void>((resolve, reject) => { entry.createWriter((w) => { w.write(['anew;'], resolve, reject); }, reject); });
+    await new Promise<void>((resolve, reject) => { entry.append('more;', resolve, reject); });
+    return [appended, await (await handle.getFile()).text()];
   });
-  expect(text).toBe('first;second;third;');
+  expect(text).toEqual(['first;second;third;', 'anew;more;']);
 });

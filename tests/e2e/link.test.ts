@@ -11,7 +11,7 @@ interface Sim {
   readonly linkCount: number;
 }
 interface AppWindow {
-  multimeter: { _pageList: { activePage: number } };
+  multimeter?: { _pageList: { activePage: number } };
   meterSim: Sim;
 }
 
@@ -19,8 +19,9 @@ const PAGE_CONNECT = 0;
 const PAGE_MAIN = 1;
 const PAGE_BLUETOOTH_DISABLED = 4;
 
+/** The screen number in front; -1 until the app is built (after its stored texts are loaded). */
 const activePage = (page: Page): Promise<number> =>
-  page.evaluate(() => (window as unknown as AppWindow).multimeter._pageList.activePage);
+  page.evaluate(() => (window as unknown as AppWindow).multimeter?._pageList.activePage ?? -1);
 
 /** The screen in front, told by its stacking level. */
 const frontScreen = (page: Page): Promise<string> =>

@@ -93,6 +93,10 @@ const rowDate = (ms: number): string => {
 const EARLIER = { timestamp: Date.UTC(2024, 2, 5, 14, 7, 9, 250), unit: 'A', unitPrefix: 'm', filename: 'Current_20240305-140709.csv' };
 const RECORD_BUTTONS = ['#btnDeleteRecords', '#btnExportRecords', '#btnDeleteRecordsStored', '#btnExportRecordsStored'];
 
+/** The record index as the app's key-value storage holds it. */
+const storedIndex = (page: Page): Promise<string | null> =>
+  page.evaluate(() => (window as unknown as { multimeter: { platform: { storage: { getItem(key: string): string | null } } } }).multimeter.platform.storage.getItem('recordedData'));
+
 async function expectButtons(page: Page, enabled: boolean): Promise<void> {
   for (const id of RECORD_BUTTONS) {
     if (enabled) await expect(page.locator(id)).toBeEnabled();
@@ -149,9 +153,9 @@ test('record, save, find it in both lists and in its file; after a reload tick, 
       .join('');
   expect(recorded.points[0]?._timeOffset).toBe(0);
   expect(await readRecordFile(page, name)).toBe(expected);
-  expect(await page.evaluate(() => localStorage.getItem('recordedData'))).toBe(
-    JSON.stringify([EARLIER, { timestamp: recorded.timestamp, unit: 'V', unitPrefix: '', filename: name }]),
-  );
+  // The index in the app's storage (IndexedDB), which took the text under "recordedData" over from localStorage.
+  expect(await storedIndex(page)).toBe(JSON.stringify([EARLIER, { timestamp: recorded.timestamp, unit: 'V', unitPrefix: '', filename: name }]));
+  expect(await page.evaluate(() => localStorage.getItem('recordedData'))).toBeNull();
 
   // After a reload both records are back, ticked; the buttons follow the ticks on both screens.
   await openConnected(page);
@@ -176,7 +180,7 @@ test('record, save, find it in both lists and in its file; after a reload tick, 
   await expect(page.locator('#records_list .record_row')).toHaveText([rows[0] ?? '']);
   await expect.poll(() => lines.includes('File removed')).toBe(true);
   expect(await readRecordFile(page, name)).toBeNull();
-  expect(await page.evaluate(() => localStorage.getItem('recordedData'))).toBe(JSON.stringify([EARLIER]));
+  await expect.poll(() => storedIndex(page)).toBe(JSON.stringify([EARLIER]));
 });
 
 test('export hands the ticked files over as downloads where the browser cannot share files', async ({ page }) => {

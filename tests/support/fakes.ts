@@ -15,6 +15,7 @@ import type {
   ForegroundService,
   KeepAwakeService,
   KeyValueStorage,
+  LockService,
   PermissionKind,
   PermissionService,
   Platform,
@@ -148,6 +149,8 @@ export class MemoryFiles implements FileService {
   failWrites = false;
   failAppends = false;
   failRemoves = false;
+  /** Removals are held with the writes (see `slow`), so a test can stop between any two. */
+  slowRemoves = false;
   failReads = false;
   /** A read fails after this many chunks (0: before the first); false: reads succeed. */
   failReadsAfter: number | false = false;
@@ -155,31 +158,40 @@ export class MemoryFiles implements FileService {
   cutAfter: number | undefined = undefined;
   /** Characters per chunk that readChunks hands out. */
   readChunkChars = 256 * 1024;
-  /** Writes and appends held back by `slow`, oldest first. */
-  private readonly held: (() => void)[] = [];
+  /** Writes and appends held back by `slow`, oldest first, each with what it does ("append x.journal"). */
+  private readonly held: { operation: () => void; label: string }[] = [];
 
   constructor(readonly dataDirectory = '/data/') {}
 
   /** Lets every held write and append finish, in order (also those queued meanwhile). */
   finishWrites(): void {
-    while (this.held.length > 0) this.held.shift()?.();
+    while (this.held.length > 0) this.held.shift()?.operation();
   }
 
-  hold(operation: () => void): void {
-    this.held.push(operation);
+  hold(operation: () => void, label = ''): void {
+    this.held.push({ operation, label });
   }
 
-  /** Lets the oldest held write or append finish. */
-  finishOneWrite(): void {
-    this.held.shift()?.();
+  /** Lets the oldest held write or append finish; returns what it did. */
+  finishOneWrite(): string {
+    const next = this.held.shift();
+    next?.operation();
+    return next?.label ?? '';
   }
 
   get heldWrites(): number {
     return this.held.length;
   }
 
+  /** What a kill leaves: a copy of the files as they are on disk now. */
+  copy(): MemoryFiles {
+    const copy = new MemoryFiles(this.dataDirectory);
+    for (const [path, text] of this.files) copy.files.set(path, text);
+    return copy;
+  }
+
   /** Stores `text` (or its cut part) under `full` through `store`, then reports. */
-  private put(store: (text: string) => void, text: string, fail: boolean, onDone: () => void, onFailure: ErrorHandler): void {
+  private put(store: (text: string) => void, text: string, fail: boolean, onDone: () => void, onFailure: ErrorHandler, label: string): void {
     const run = (): void => {
       if (fail) {
         onFailure('disk full');
@@ -193,7 +205,7 @@ export class MemoryFiles implements FileService {
       store(text);
       onDone();
     };
-    if (this.slow) this.hold(run);
+    if (this.slow) this.hold(run, label);
     else run();
   }
 
@@ -202,6 +214,14 @@ export class MemoryFiles implements FileService {
     const service = this;
     const files = this.files;
     onSuccess({
+      listFiles(onNames: (names: string[]) => void) {
+        const names: string[] = [];
+        for (const full of files.keys()) {
+          const name = full.slice(path.length);
+          if (full.startsWith(path) && name !== '' && !name.includes('/')) names.push(name);
+        }
+        onNames(names);
+      },
       getFile(name: string, options: { create: boolean }, onFile: (file: FileEntry) => void, onFailure: ErrorHandler) {
         const full = path + name;
         if (!files.has(full)) {
@@ -218,20 +238,24 @@ export class MemoryFiles implements FileService {
               write(chunks: Iterable<string>, onDone: () => void, onWriteFailure: ErrorHandler) {
                 let text = '';
                 for (const chunk of chunks) text += chunk;
-                service.put((t) => files.set(full, t), text, service.failWrites, onDone, onWriteFailure);
+                service.put((t) => files.set(full, t), text, service.failWrites, onDone, onWriteFailure, `write ${name}`);
               },
             });
           },
           append(text: string, onDone: () => void, onAppendFailure: ErrorHandler) {
-            service.put((t) => files.set(full, (files.get(full) ?? '') + t), text, service.failAppends, onDone, onAppendFailure);
+            service.put((t) => files.set(full, (files.get(full) ?? '') + t), text, service.failAppends, onDone, onAppendFailure, `append ${name}`);
           },
           remove(onRemoved: () => void, onRemoveFailure: ErrorHandler) {
-            if (service.failRemoves) {
-              onRemoveFailure('busy');
-              return;
-            }
-            files.delete(full);
-            onRemoved();
+            const run = (): void => {
+              if (service.failRemoves) {
+                onRemoveFailure('busy');
+                return;
+              }
+              files.delete(full);
+              onRemoved();
+            };
+            if (service.slowRemoves) service.hold(run, `remove ${name}`);
+            else run();
           },
           readChunks(onChunk: (text: string) => void, onEnd: () => void, onReadFailure: ErrorHandler) {
             const read = (): void => {
@@ -261,7 +285,7 @@ export class MemoryFiles implements FileService {
               setTimeout(step, 0);
             };
             // `slow` holds reads back too, with the writes, in order.
-            if (service.slow) service.hold(read);
+            if (service.slow) service.hold(read, `read ${name}`);
             else read();
           },
         });
@@ -270,15 +294,66 @@ export class MemoryFiles implements FileService {
   }
 }
 
+/**
+ * Key-value storage in a map. `items` is what is on disk; a text written reaches it when the
+ * write reports done, which is at once unless `hold` is set: then each write waits in that
+ * queue (a MemoryFiles' `hold`, so writes of files and texts finish in one order). `fail`
+ * makes writes report a failure and leave the disk as it was.
+ */
 export class MemoryStorage implements KeyValueStorage {
   readonly items = new Map<string, string>();
+  /** What the app reads: every text written, on disk or not yet. */
+  private readonly texts = new Map<string, string>();
+  fail = false;
+  hold: ((operation: () => void, label: string) => void) | undefined = undefined;
 
   getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
+    return this.texts.get(key) ?? this.items.get(key) ?? null;
   }
 
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
+  setItem(key: string, value: string, onDone: () => void = () => {}, onFailure: ErrorHandler = () => {}): void {
+    this.texts.set(key, value);
+    const run = (): void => {
+      if (this.fail) {
+        onFailure('quota exceeded');
+        return;
+      }
+      this.items.set(key, value);
+      onDone();
+    };
+    if (this.hold) this.hold(run, `set ${key}`);
+    else run();
+  }
+
+  /** What a kill leaves: a copy of the texts on disk now. */
+  copy(): MemoryStorage {
+    const copy = new MemoryStorage();
+    for (const [key, text] of this.items) copy.items.set(key, text);
+    return copy;
+  }
+}
+
+/**
+ * Locks shared by every app built on the same `FakeLocks` (tabs of one origin); `missing`
+ * models a platform without the lock API. `held` names the locks held now.
+ */
+export class FakeLocks implements LockService {
+  readonly held = new Set<string>();
+  missing = false;
+
+  tryHold(name: string, onHeld: (release: () => void) => void, onTaken: () => void): void {
+    if (this.missing) {
+      onHeld(() => {});
+      return;
+    }
+    if (this.held.has(name)) {
+      onTaken();
+      return;
+    }
+    this.held.add(name);
+    onHeld(() => {
+      this.held.delete(name);
+    });
   }
 }
 
@@ -346,6 +421,7 @@ export interface FakePlatform extends Platform {
   readonly permission: FakePermission;
   readonly files: MemoryFiles;
   readonly storage: MemoryStorage;
+  readonly locks: FakeLocks;
   readonly share: FakeShare;
   readonly keepAwake: FakeKeepAwake;
   readonly foregroundService: FakeForegroundService;
@@ -369,6 +445,7 @@ export function createFakePlatform(win: Window & typeof globalThis = window): Fa
     permission: new FakePermission(),
     files: new MemoryFiles(),
     storage: new MemoryStorage(),
+    locks: new FakeLocks(),
     share: new FakeShare(),
     keepAwake: new FakeKeepAwake(),
     foregroundService: new FakeForegroundService(),

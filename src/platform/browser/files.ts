@@ -2,6 +2,7 @@
 // only this origin sees. The data directory is a folder in it, named like a path.
 import type { DirectoryEntry, ErrorHandler, FileEntry, FileService, FileWriter } from '../definitions';
 import { isPlainFileName } from '../file_names';
+import type { JournalAnswer, JournalRequest } from './journal_worker';
 
 /** The folder of the record files inside the origin-private file system. */
 export const RECORDS_DIRECTORY = '/records';
@@ -25,10 +26,103 @@ function nextTask(): Promise<void> {
   });
 }
 
+/**
+ * The appends of every file, through the journal worker (see journal_worker.ts), which keeps a
+ * file open from its first append until it is removed. Where the worker cannot run or the
+ * browser has no sync access handles, `append` answers false and the file appends by itself.
+ */
+export class InPlaceAppender {
+  private worker: Worker | undefined;
+  private available = true;
+  private nextId = 0;
+  private readonly waiting = new Map<number, { onDone: () => void; onFailure: ErrorHandler; onUnsupported: () => void }>();
+  /** Files the worker may hold open. */
+  private readonly open = new Set<string>();
+  /** Files the worker holds open for sure: their appends need not hand the file over again. */
+  private readonly held = new Set<string>();
+
+  constructor(private readonly win: Window) {}
+
+  /** False when the caller must append by itself. */
+  append(key: string, file: FileSystemFileHandle, text: string, onDone: () => void, onFailure: ErrorHandler, onUnsupported: () => void): boolean {
+    const worker = this.start();
+    if (!worker) return false;
+    const request: JournalRequest = this.held.has(key) ? { id: 0, key, text } : { id: 0, key, file, text };
+    this.open.add(key);
+    const done = (): void => {
+      this.held.add(key);
+      onDone();
+    };
+    const failed = (error: unknown): void => {
+      // The handle may not have been made: the next append hands the file over again.
+      this.held.delete(key);
+      onFailure(error);
+    };
+    this.send(worker, request, done, failed, () => {
+      this.available = false;
+      this.open.delete(key);
+      onUnsupported();
+    });
+    return true;
+  }
+
+  /** Lets the file go (its handle locks it) before it is removed; at once when it is not open. */
+  close(key: string, onClosed: () => void): void {
+    const worker = this.worker;
+    this.held.delete(key);
+    if (!worker || !this.open.delete(key)) {
+      onClosed();
+      return;
+    }
+    this.send(worker, { id: 0, key, close: true }, onClosed, onClosed, onClosed);
+  }
+
+  private send(worker: Worker, request: JournalRequest, onDone: () => void, onFailure: ErrorHandler, onUnsupported: () => void): void {
+    const id = ++this.nextId;
+    this.waiting.set(id, { onDone, onFailure, onUnsupported });
+    worker.postMessage({ ...request, id });
+  }
+
+  private start(): Worker | undefined {
+    if (!this.available) return undefined;
+    if (this.worker) return this.worker;
+    if (typeof (this.win as unknown as Partial<typeof globalThis>).Worker !== 'function') {
+      this.available = false;
+      return undefined;
+    }
+    // Written out in this form so that the bundler finds the worker and builds it.
+    const worker = new Worker(new URL('./journal_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<JournalAnswer>) => {
+      const { id, error, unsupported } = event.data;
+      const waiting = this.waiting.get(id);
+      this.waiting.delete(id);
+      if (!waiting) return;
+      if (unsupported) waiting.onUnsupported();
+      else if (error !== undefined) waiting.onFailure(new Error(error));
+      else waiting.onDone();
+    };
+    // A worker that cannot load: every append asked of it is made by the file itself.
+    worker.onerror = () => {
+      this.available = false;
+      this.worker = undefined;
+      this.open.clear();
+      this.held.clear();
+      const waiting = [...this.waiting.values()];
+      this.waiting.clear();
+      for (const ask of waiting) ask.onUnsupported();
+    };
+    this.worker = worker;
+    return worker;
+  }
+}
+
 export class BrowserFileService implements FileService {
   readonly dataDirectory = RECORDS_DIRECTORY;
+  private readonly appender: InPlaceAppender;
 
-  constructor(readonly win: Window) {}
+  constructor(readonly win: Window) {
+    this.appender = new InPlaceAppender(win);
+  }
 
   /** Opens (and creates) the folders of `path`, "/" separated; "." and ".." are refused. */
   resolveDirectory(path: string, onSuccess: (directory: DirectoryEntry) => void, onFailure: ErrorHandler): void {
@@ -48,7 +142,7 @@ export class BrowserFileService implements FileService {
       return directory;
     })().then(
       (directory) => {
-        onSuccess(new BrowserDirectory(directory));
+        onSuccess(new BrowserDirectory(directory, parts.join('/'), this.appender));
       },
       onFailure,
     );
@@ -56,7 +150,21 @@ export class BrowserFileService implements FileService {
 }
 
 class BrowserDirectory implements DirectoryEntry {
-  constructor(private readonly handle: FileSystemDirectoryHandle) {}
+  constructor(
+    private readonly handle: FileSystemDirectoryHandle,
+    private readonly path: string,
+    private readonly appender: InPlaceAppender,
+  ) {}
+
+  listFiles(onNames: (names: string[]) => void, onFailure: ErrorHandler): void {
+    void (async () => {
+      const names: string[] = [];
+      for await (const [name, entry] of this.handle.entries()) {
+        if (entry.kind === 'file') names.push(name);
+      }
+      return names;
+    })().then(onNames, onFailure);
+  }
 
   getFile(name: string, options: { create: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void {
     if (!isPlainFileName(name)) {
@@ -65,7 +173,7 @@ class BrowserDirectory implements DirectoryEntry {
     }
     this.handle.getFileHandle(name, { create: options.create }).then(
       (file) => {
-        onSuccess(new BrowserFile(this.handle, file));
+        onSuccess(new BrowserFile(this.handle, file, `${this.path}/${name}`, this.appender));
       },
       onFailure,
     );
@@ -78,6 +186,9 @@ export class BrowserFile implements FileEntry {
   constructor(
     private readonly directory: FileSystemDirectoryHandle,
     private readonly handle: FileSystemFileHandle,
+    /** The file's path in the origin-private file system, which names it to the appender. */
+    private readonly path: string,
+    private readonly appender?: InPlaceAppender,
   ) {
     this.name = handle.name;
   }
@@ -88,7 +199,12 @@ export class BrowserFile implements FileEntry {
       onFailure(new Error('This browser cannot write files of the origin-private file system'));
       return;
     }
-    onSuccess(new BrowserWriter(this.handle));
+    // A file the appender holds open takes no writable stream: it is let go first.
+    onSuccess(
+      new BrowserWriter(this.handle, (then) => {
+        this.release(then);
+      }),
+    );
   }
 
   /** The file's present content, for sharing. */
@@ -97,10 +213,26 @@ export class BrowserFile implements FileEntry {
   }
 
   remove(onSuccess: () => void, onFailure: ErrorHandler): void {
-    this.directory.removeEntry(this.name).then(onSuccess, onFailure);
+    // The appender's open handle would keep the file from being removed.
+    this.release(() => {
+      this.directory.removeEntry(this.name).then(onSuccess, onFailure);
+    });
   }
 
+  private release(then: () => void): void {
+    if (this.appender) this.appender.close(this.path, then);
+    else then();
+  }
+
+  /** In place through the appender where it can; else through a copy of the file (see appendByCopy). */
   append(text: string, onDone: () => void, onFailure: ErrorHandler): void {
+    const byCopy = (): void => {
+      this.appendByCopy(text, onDone, onFailure);
+    };
+    if (!this.appender?.append(this.path, this.handle, text, onDone, onFailure, byCopy)) byCopy();
+  }
+
+  private appendByCopy(text: string, onDone: () => void, onFailure: ErrorHandler): void {
     if (typeof this.handle.createWritable !== 'function') {
       onFailure(new Error('This browser cannot write files of the origin-private file system'));
       return;
@@ -142,9 +274,18 @@ export class BrowserFile implements FileEntry {
 }
 
 class BrowserWriter implements FileWriter {
-  constructor(private readonly handle: FileSystemFileHandle) {}
+  constructor(
+    private readonly handle: FileSystemFileHandle,
+    private readonly release: (then: () => void) => void,
+  ) {}
 
   write(chunks: Iterable<string>, onDone: () => void, onFailure: ErrorHandler): void {
+    this.release(() => {
+      this.writeAll(chunks, onDone, onFailure);
+    });
+  }
+
+  private writeAll(chunks: Iterable<string>, onDone: () => void, onFailure: ErrorHandler): void {
     void (async () => {
       // Without keepExistingData the stream starts empty, and closing it replaces the file
       // whole: a shorter text never leaves the tail of a longer one behind.

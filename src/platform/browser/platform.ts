@@ -1,7 +1,9 @@
-// The desktop-browser platform: the simulated meter, localStorage, the origin-private file
+// The desktop-browser platform: the simulated meter, IndexedDB, the origin-private file
 // system, Web Share with a download fallback and the Screen Wake Lock API; no Back key.
 import type { KeyValueStorage, LogSink, Platform } from '../definitions';
+import { IndexedDbStorage, localKeyValueStorage } from './key_value';
 import { EventHub } from '../events';
+import { webLocks } from '../web_locks';
 import { createSimulatedCentral } from './ble';
 import { BrowserFileService } from './files';
 import { BrowserShareService } from './share';
@@ -10,14 +12,24 @@ import { BrowserBackKey } from './back_key';
 import { BrowserForegroundService } from './foreground_service';
 import { watchPageVisibility } from './lifecycle';
 
-export function createBrowserPlatform(win: Window & typeof globalThis): { platform: Platform; start: () => void } {
+/** Keys that earlier versions of the app kept in localStorage: the record index. */
+export const LOCAL_STORAGE_KEYS: readonly string[] = ['recordedData'];
+
+/** Builds the platform once the stored texts are loaded, so the app reads them synchronously. */
+export async function createBrowserPlatform(win: Window & typeof globalThis): Promise<{ platform: Platform; start: () => void }> {
   const events = new EventHub();
   const console: LogSink = {
     log(line) {
       win.console.log(line);
     },
   };
-  const storage: KeyValueStorage = win.localStorage;
+  let storage: KeyValueStorage;
+  try {
+    storage = await IndexedDbStorage.open(win, LOCAL_STORAGE_KEYS, console);
+  } catch (error) {
+    console.log(`IndexedDB not available, texts kept in localStorage: ${String(error)}`);
+    storage = localKeyValueStorage(win.localStorage);
+  }
   const { ble, permission } = createSimulatedCentral(win);
   const files = new BrowserFileService(win);
   const platform: Platform = {
@@ -28,6 +40,7 @@ export function createBrowserPlatform(win: Window & typeof globalThis): { platfo
     permission,
     files,
     storage,
+    locks: webLocks(win.navigator),
     share: new BrowserShareService(win, files, console),
     keepAwake: new BrowserKeepAwake(win),
     foregroundService: new BrowserForegroundService(),

@@ -3,6 +3,8 @@ import { Directory } from '@capacitor/filesystem';
 import type {
   AppendFileOptions,
   DeleteFileOptions,
+  ReaddirOptions,
+  ReaddirResult,
   ReadFileInChunksCallback,
   ReadFileInChunksOptions,
   StatOptions,
@@ -88,6 +90,25 @@ class FakeFilesystem implements FilesystemLike {
     let delay = 0;
     for (const answer of answers) setTimeout(answer, delay++);
     return Promise.resolve('callback-1');
+  }
+
+  /** As the Android side lists a folder: files and folders, with their kind. */
+  readdir(options: ReaddirOptions): Promise<ReaddirResult> {
+    this.expectExternal(options.directory);
+    const prefix = options.path === '' ? '' : `${options.path}/`;
+    const entries = new Map<string, 'file' | 'directory'>();
+    for (const path of this.files.keys()) {
+      if (!path.startsWith(prefix)) continue;
+      const [name = '', ...rest] = path.slice(prefix.length).split('/');
+      entries.set(name, rest.length > 0 ? 'directory' : 'file');
+    }
+    return Promise.resolve({
+      files: [...entries].map(([name, type]) => ({ name, type, size: 0, ctime: 0, mtime: 0, uri: `${ROOT}/${prefix}${name}` })),
+    });
+  }
+
+  readFile(): Promise<never> {
+    return Promise.reject(new Error('not used on record files'));
   }
 
   private expectExternal(directory: Directory | undefined): void {
@@ -303,4 +324,17 @@ describe('appends', () => {
     expect(fs.log).toEqual(calls);
     expect(fs.files.get('f')).toBe(`kept;${text}`);
   });
+});
+
+test('a directory lists its files, not its folders', async () => {
+  const fs = new FakeFilesystem();
+  fs.files.set('a.csv', 'x');
+  fs.files.set('recording-1.journal', 'y');
+  fs.files.set('sub/b.csv', 'z');
+  const service = new CapacitorFileService(fs, ROOT);
+  const dir = await directory(service, `${ROOT}/`);
+  const names = await new Promise<string[]>((resolve, reject) => {
+    dir.listFiles(resolve, reject);
+  });
+  expect(names.sort()).toEqual(['a.csv', 'recording-1.journal']);
 });

@@ -5,7 +5,7 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { DirectoryEntry, ErrorHandler, FileEntry, FileService, FileWriter } from '../definitions';
 import { isPlainFileName } from '../file_names';
 
-export type FilesystemLike = Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'appendFile' | 'deleteFile' | 'stat' | 'readFileInChunks'>;
+export type FilesystemLike = Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'appendFile' | 'deleteFile' | 'stat' | 'readFileInChunks' | 'readFile' | 'readdir'>;
 
 /**
  * Characters handed to the plugin per call. Every call crosses the native bridge as one JSON
@@ -69,6 +69,12 @@ class CapacitorDirectory implements DirectoryEntry {
     private readonly fs: FilesystemLike,
     private readonly path: string,
   ) {}
+
+  listFiles(onNames: (names: string[]) => void, onFailure: ErrorHandler): void {
+    this.fs.readdir({ path: this.path, directory: DIRECTORY }).then((result) => {
+      onNames(result.files.filter((file) => file.type === 'file').map((file) => file.name));
+    }, onFailure);
+  }
 
   getFile(name: string, options: { create: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void {
     if (!isPlainFileName(name)) {

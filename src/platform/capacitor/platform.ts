@@ -1,7 +1,8 @@
 // The Android platform: the phone's Bluetooth LE central, runtime permissions, the external
 // data directory, the share sheet, keep-awake, the foreground service, the Back key and the
-// app's state through Capacitor's plugins; localStorage of the WebView for the record index.
-// main.ts loads this module only on the phone, so the browser build carries none of the plugins.
+// app's state through Capacitor's plugins; a file in the app's internal data directory for the
+// record index. main.ts loads this module only on the phone, so the browser build carries none
+// of the plugins.
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
@@ -12,6 +13,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { LogSink, Platform } from '../definitions';
 import { EventHub } from '../events';
+import { webLocks } from '../web_locks';
 import { CapacitorBackKey } from './back_key';
 import type { AppLike } from './back_key';
 import { CapacitorBleCentral } from './ble';
@@ -20,6 +22,7 @@ import { CapacitorFileService, externalDataDirectory } from './files';
 import type { FilesystemLike } from './files';
 import { CapacitorForegroundService } from './foreground_service';
 import type { ForegroundServiceLike } from './foreground_service';
+import { FileKeyValueStorage } from './key_value';
 import { CapacitorKeepAwake } from './keep_awake';
 import { watchAppState } from './lifecycle';
 import type { AppStateLike } from './lifecycle';
@@ -52,9 +55,12 @@ export const CAPACITOR_PLUGINS: CapacitorPlugins = {
   app: App,
 };
 
+/** Keys that earlier versions of the app kept in the WebView's localStorage: the record index. */
+const LOCAL_STORAGE_KEYS: readonly string[] = ['recordedData'];
+
 /**
  * Builds the platform once the data directory's URI is known (the file service names it
- * synchronously). The bridge answering that call is also what "platform ready" waits for.
+ * synchronously) and the stored texts are loaded (reads are synchronous). The bridge answering that call is also what "platform ready" waits for.
  */
 export async function createCapacitorPlatform(
   win: Window & typeof globalThis,
@@ -72,6 +78,7 @@ export async function createCapacitorPlatform(
     // Without external storage the app still measures; saving and deleting files then fail and log.
     console.log(`No external data directory: ${String(error)}`);
   }
+  const storage = await FileKeyValueStorage.open(plugins.filesystem, win.localStorage, LOCAL_STORAGE_KEYS, console);
   const events = new EventHub();
   // Asked by the permission flow and before every scan; the version does not change while the
   // app runs, so it is looked up once (again only after a failed look-up).
@@ -96,7 +103,8 @@ export async function createCapacitorPlatform(
     ble: new CapacitorBleCentral(plugins.ble, sdkVersion),
     permission: new CapacitorPermissionService(plugins.permissions, sdkVersion, () => plugins.ble.openAppSettings()),
     files: new CapacitorFileService(plugins.filesystem, dataDirectory),
-    storage: win.localStorage,
+    storage,
+    locks: webLocks(win.navigator),
     share: new CapacitorShareService(plugins.share),
     keepAwake: new CapacitorKeepAwake(plugins.keepAwake),
     foregroundService: new CapacitorForegroundService(plugins.foregroundService),

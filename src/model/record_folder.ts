@@ -1,0 +1,129 @@
+// The record folder beside the index: complete record files that no index entry names (their
+// record saved just before a kill, or an index the storage refused) are found again, and the
+// app's own temporary files that a killed write left behind are removed.
+import { errorText } from './log_texts';
+import { getStorageDir, RecordedData, withStoredFile, type RecordServices } from './record';
+import { RecordFileParser } from './record_reader';
+
+/** The record file's name: quantity, "_", YYYYMMDD-hhmmss of its local creation time, an optional "-2"… and ".csv". */
+const RECORD_FILE_NAME = /^.+_(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})(?:-\d+)?\.csv$/;
+/** The browser's copy of a file being written, left by a write that was killed. */
+const TEMPORARY_FILE = /\.crswap$/;
+
+/** The local creation time that a record file's name gives, to the second; undefined for another name. */
+export function recordFileTime(name: string): number | undefined {
+  const match = RECORD_FILE_NAME.exec(name);
+  if (!match) return undefined;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [number, number, number, number, number, number];
+  const time = new Date(year, month - 1, day, hour, minute, second);
+  // A name such as 20241341 is no date.
+  if (time.getMonth() !== month - 1 || time.getDate() !== day || time.getHours() !== hour || time.getMinutes() !== minute) return undefined;
+  return time.getTime();
+}
+
+/** The unit code of a header's "Voltage (V)". */
+function headerUnit(quantityAndUnit: string): string {
+  return quantityAndUnit.slice(quantityAndUnit.lastIndexOf(' (') + 2, -1);
+}
+
+/**
+ * Looks through the storage directory: every complete record file whose name `named` does not
+ * hold becomes a record (creation time from its name, unit from its header, values in the base
+ * unit), handed to `onFound` oldest first once all are read; temporary files are removed.
+ * Files that are not complete are left alone: a journal's recovery writes over them. Failures
+ * are logged, and `onFound` runs in any case.
+ */
+export function findUnlistedRecords(
+  app: RecordServices,
+  named: (name: string) => boolean,
+  onFound: (records: FoundRecord[]) => void,
+): void {
+  const log = (line: string): void => {
+    app.platform.console.log(line);
+  };
+  const found: FoundRecord[] = [];
+  const finish = (): void => {
+    found.sort((a, b) => a.record._timestamp - b.record._timestamp);
+    onFound(found);
+  };
+  app.platform.files.resolveDirectory(
+    getStorageDir(app),
+    (directory) => {
+      directory.listFiles(
+        (names) => {
+          const candidates: string[] = [];
+          for (const name of names) {
+            if (TEMPORARY_FILE.test(name)) {
+              withStoredFile(app, name, { create: false }, (file) => {
+                file.remove(() => {
+                  log(`Temporary file removed: ${name}`);
+                }, () => {});
+              }, () => {});
+            } else if (recordFileTime(name) !== undefined && !named(name)) candidates.push(name);
+          }
+          // One file at a time, so only one is ever being parsed.
+          const next = (): void => {
+            const name = candidates.shift();
+            if (name === undefined) {
+              finish();
+              return;
+            }
+            readRecordFile(app, name, (record) => {
+              if (record) found.push(record);
+              next();
+            });
+          };
+          next();
+        },
+        (error) => {
+          log(`Record folder not listed: ${errorText(error)}`);
+          finish();
+        },
+      );
+    },
+    (error) => {
+      log(`Record folder not opened: ${errorText(error)}`);
+      finish();
+    },
+  );
+}
+
+/** A record found in the folder, with the number of points its file holds. */
+export interface FoundRecord {
+  record: RecordedData;
+  points: number;
+}
+
+/** The record of a complete record file, or undefined. */
+function readRecordFile(app: RecordServices, name: string, onRead: (found: FoundRecord | undefined) => void): void {
+  const parser = new RecordFileParser();
+  withStoredFile(
+    app,
+    name,
+    { create: false },
+    (file) => {
+      file.readChunks(
+        (text) => {
+          parser.push(text);
+        },
+        () => {
+          parser.end();
+          if (!parser.complete) {
+            onRead(undefined);
+            return;
+          }
+          const record = new RecordedData(headerUnit(parser.quantityAndUnit), '', app);
+          record._timestamp = recordFileTime(name) ?? 0;
+          record._filename = name;
+          onRead({ record, points: parser.length });
+        },
+        () => {
+          onRead(undefined);
+        },
+      );
+    },
+    () => {
+      onRead(undefined);
+    },
+  );
+}
