@@ -225,7 +225,7 @@ async function idleCost(browser, base) {
   // same windows once its timer is gone (measured last, as it changes the app's page).
   await page.evaluate(() => {
     const journal = window.multimeter._journal.current;
-    if (journal && journal._flushTimer !== false) clearInterval(journal._flushTimer);
+    if (journal && journal._flushTimer !== false) clearTimeout(journal._flushTimer);
   });
   const withoutFlushTimerMs = await quietMsPerSecond(5);
   await context.close();

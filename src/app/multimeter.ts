@@ -587,6 +587,7 @@ export class Multimeter {
     const hw = this._hardware;
     record.add(hw._value, hw._decimal);
     this.nextPointAt = nextTick(this.recordStartedAt, this.runningInterval, now);
+    if (!this.debugMode) this._journal.pointTaken();
     this.updateNewRecordInfo();
     this._recordingNotice.points(record._dataRecords.length);
   }

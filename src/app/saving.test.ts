@@ -242,6 +242,24 @@ describe('the journal of a running recording', () => {
     expect([r.platform.files.files.has(JOURNAL), r.platform.files.files.has(FILE)]).toEqual([false, saved]);
   });
 
+  it('arms no timer while no reading comes, and puts the first point after a pause in storage within a second', () => {
+    const r = rig();
+    r.send(dcV(1, 10));
+    const timers = vi.getTimerCount();
+    r.record();
+    // The meter silent: nothing of the recording wakes up.
+    vi.advanceTimersByTime(3000);
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(timers);
+    const journalPoints = (): number => readJournalText(r.platform.files.files.get(JOURNAL) ?? '').record?._dataRecords.length ?? -1;
+    const flushArmed = (): boolean => r.app._journal.current?._flushTimer !== false;
+    r.send(dcV(1, 20));
+    expect(flushArmed()).toBe(true);
+    vi.advanceTimersByTime(999);
+    expect(journalPoints()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect([journalPoints(), flushArmed()]).toEqual([1, false]);
+  });
+
   it('a failed append is tried again at the next flush and logged once', () => {
     const r = rig();
     r.send(dcV(1, 10));

@@ -24,8 +24,8 @@
 // complete point before it is kept. A journal of another version gives nothing.
 //
 // Writing costs the frame path nothing: the points already sit in the record's columns, and the
-// journal only counts how many of them it has turned into text. A timer does that once a second
-// and appends the text in bounded pieces; a prefix change first turns the points still in the
+// journal only counts how many of them it has turned into text. A timer does that a second
+// after the first point not yet in the journal (none runs while no point waits), and appends the text in bounded pieces; a prefix change first turns the points still in the
 // old prefix into text, so each line holds its point as it was then.
 //
 // A journal is the record's rollback copy: it is removed only once the record's file is
@@ -198,8 +198,11 @@ interface PendingText {
  * Every operation on the file runs after the one before has ended.
  */
 export class Journal {
-  /** The once-a-second flush while its recording runs; false otherwise. */
-  _flushTimer: ReturnType<typeof setInterval> | false = false;
+  /**
+   * The flush due a second after the first point not yet flushed; false while none waits. Armed
+   * by a point rather than repeating, so a recording between readings wakes the phone for nothing.
+   */
+  _flushTimer: ReturnType<typeof setTimeout> | false = false;
   /** The first write that fails while its recording runs, once (the recording goes on unprotected). */
   onWriteFailed: (error: unknown) => void = () => {};
   private record: RecordedData | undefined;
@@ -237,7 +240,17 @@ export class Journal {
         opened(() => {});
       });
     });
-    this._flushTimer = setInterval(() => {
+  }
+
+  /** A point was taken: it goes to storage within a second. */
+  pointTaken(): void {
+    this.armFlush();
+  }
+
+  private armFlush(): void {
+    if (this._flushTimer !== false || !this.record) return;
+    this._flushTimer = setTimeout(() => {
+      this._flushTimer = false;
       this.flush();
     }, JOURNAL_FLUSH_MS);
   }
@@ -382,6 +395,7 @@ export class Journal {
           this.retry = true;
           this.appending = false;
           this.settleWaiting();
+          this.armFlush();
           done();
         },
       );
@@ -427,7 +441,7 @@ export class Journal {
 
   private stopTimer(): void {
     if (this._flushTimer !== false) {
-      clearInterval(this._flushTimer);
+      clearTimeout(this._flushTimer);
       this._flushTimer = false;
     }
   }
@@ -467,6 +481,10 @@ export class RecordJournal {
   /** The running recording's points on their way to storage at once. */
   flushNow(): void {
     this.current?.flushNow();
+  }
+
+  pointTaken(): void {
+    this.current?.pointTaken();
   }
 
   /**
