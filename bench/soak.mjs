@@ -744,7 +744,8 @@ async function heapNow(page) {
   return { bytes, points: held.reduce((a, b) => a + b, 0), columns: held.reduce((a, p) => a + columnBytes(p), 0) };
 }
 
-function heapFigure(first, last, when) {
+/** `judged` false: reported only (before the first kill the recording has run too short a time after the faults). */
+function heapFigure(first, last, when, judged = true) {
   if (!first || !last) {
     figure('JS heap growth per point', 'not measured: not every fault ran', 'measured', false);
     return;
@@ -756,8 +757,10 @@ function heapFigure(first, last, when) {
   figure(
     `JS heap after a full collection, ${when} against once every fault and action had run (the record view opened)`,
     `${(growth / 1e6).toFixed(3)} MB for ${points} points more = ${points > 0 ? (growth / points).toFixed(1) : 'NaN'} bytes a point (the columns grew by ${(columns / 1e6).toFixed(3)} MB)`,
-    `no more than the columns' growth + ${HEAP_PER_POINT_BYTES} bytes a point = ${(allowed / 1e6).toFixed(3)} MB`,
-    points > 0 && growth <= allowed,
+    judged
+      ? `no more than the columns' growth + ${HEAP_PER_POINT_BYTES} bytes a point = ${(allowed / 1e6).toFixed(3)} MB`
+      : `reported (judged without --kill, where the recording goes on to the end)`,
+    judged ? points > 0 && growth <= allowed : undefined,
   );
 }
 
@@ -955,6 +958,8 @@ async function run(options, url) {
     const allKinds = [...Object.keys(LINK_FAULTS), ...Object.keys(UI_ACTIONS)];
     let heapBase;
     const faultsEnd = Math.max(...plan.link.map((e) => e.at), ...plan.ui.map((e) => e.at));
+    // Retries go on a little longer; an export's not, for the timers' count at the end.
+    const retryEnd = Math.max(faultsEnd + 10_000, mainMs - (options.kill ? 10_000 : 65_000));
     log(`recording ${first.rec} at "Maximum" started; ${options.rate} frames/s asked; faults from 10 s to ${(faultsEnd / 1000).toFixed(0)} s`);
     const lane = async (events, actions) => {
       while (events.length > 0) {
@@ -966,14 +971,17 @@ async function run(options, url) {
         (ran ? state.events : state.skipped).push(event.kind);
         log(text);
         if (heapBase === undefined && allKinds.every((k) => state.events.includes(k))) {
-          // Every fault and action has run once: what each does the first time is in the baseline.
-          heapBase = heapNow(page);
-          const heap = await heapBase;
-          log(`heap once every fault has run: ${(heap.bytes / 1e6).toFixed(2)} MB with ${heap.points} points held`);
+          // Every fault and action has run once: what each does the first time is in the baseline,
+          // taken once the search cycle of a reconnection (5 s after it) has ended.
+          heapBase = sleep(8000).then(async () => {
+            const heap = await heapNow(page);
+            log(`heap once every fault has run: ${(heap.bytes / 1e6).toFixed(2)} MB with ${heap.points} points held`);
+            return heap;
+          });
         }
         // A fault that could not run (no link, another screen in front) is tried again a little later.
         const again = Date.now() - recordStart + 3000 + random() * 5000;
-        if (!ran && again <= faultsEnd + 10_000) {
+        if (!ran && again <= (event.kind === 'export' ? faultsEnd + 10_000 : retryEnd)) {
           events.push({ at: again, kind: event.kind });
           events.sort((a, b) => a.at - b.at);
         }
@@ -997,7 +1005,7 @@ async function run(options, url) {
     if (options.kill) {
       const heapKill = await heapNow(page);
       const heapBaseline = await heapBase;
-      heapFigure(heapBaseline, heapKill, 'before the first kill');
+      heapFigure(heapBaseline, heapKill, 'before the first kill', false);
       result.heap = { heapFirst, heapBaseline, heapKill };
       // A kill in the middle of a recording; after the start "Yes" on the offer and a kill right after it.
       await killAndRestart(`at ${((Date.now() - recordStart) / 1000).toFixed(1)} s of the recording`);
@@ -1083,7 +1091,7 @@ async function run(options, url) {
 
     // The end: connected again, the heap with the record still held, then Stop, "Yes".
     if (!(await waitConnected(page, 30_000))) log('the app was not connected at the end of the run');
-    await sleep(2000);
+    await sleep(7000);
     const heapEnd = await heapNow(page);
     const heapBaseline = await heapBase;
     heapFigure(heapBaseline, heapEnd, 'at the end');
