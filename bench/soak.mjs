@@ -1,38 +1,45 @@
-// npm run soak: a long recording at "Maximum" at far above the meter's own frame rate, through
-// link faults, screen changes, resizes and exports at seeded random moments; then the record
-// file read back and checked reading by reading, the heap, the pending timers and the page's
-// errors. `--kill` closes the browser in the middle instead of Stop, opens it again on the same
-// profile and accepts the offer of the interrupted recording. See README, "Benchmarks".
+// npm run soak: long recordings at "Maximum" at far above the meter's own frame rate, through
+// link faults, overloads, prefix and unit changes, screen changes, resizes and exports at seeded
+// random moments; every record file then read back line by line against the readings the soak
+// sent between its own Start and Stop taps; the heap, the pending timers and the page's errors.
+// `--kill` kills the browser's whole process group (SIGKILL) at seeded moments — in a recording
+// with a second tab open, right after "Yes" on the offer of an interrupted recording, during a
+// record's write, within 5 s after "File written", right after a Delete — and after each restart
+// checks that no reading and no record was lost or doubled. See README, "The soak run".
 //
 //   npm run soak                                 10 minutes, 100 frames a second, a new seed
 //   npm run soak -- --minutes 3 --rate 100 --seed 42 --kill
 //
 // Not part of `npm test`: it takes the run's length.
-/* global window, document -- in the functions that Playwright runs in the page */
+/* global window, document, Element -- in the functions that Playwright runs in the page */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { findChromium, CHROMIUM_HELP, MEASURING_ARGS } from '../scripts/chromium.mjs';
+import { MEASURING_ARGS } from '../scripts/chromium.mjs';
+import { launchKillable } from '../scripts/killable-chromium.mjs';
 import { startStaticServer } from '../scripts/static-server.mjs';
-import { MAGNITUDES, PERIOD, residueOfText, unwrap } from './sequence.mjs';
+import { MAGNITUDES, PERIOD } from './sequence.mjs';
+import { DELAY_TOLERANCE_MS, Readings, columnBytes, containment, judgeFile, recordFileName } from './soak-judge.mjs';
+
+// The record file's Time column is local time: the browser and the judge both run in UTC.
+process.env.TZ = 'UTC';
 
 /** The build of this run (removed after it): runs may go on at the same time. */
 const OUT = `test-results/soak/${process.pid}`;
 const VIEWPORT = { width: 360, height: 640 };
-/** The journal's flush interval: what a kill may lose. */
-const JOURNAL_FLUSH_MS = 1000;
-/** A record's point in memory: time offset and value as doubles, decimals in a byte. */
-const POINT_BYTES = 17;
-const BLOCK_POINTS = 16384;
-const FIRST_BLOCK_POINTS = 64;
-/** Heap noise allowed on top of the columns' growth (the chart, the journal's texts waiting, DOM). */
-const HEAP_SLACK_BYTES = 256 * 1024;
+/** What a kill may lose: the readings of the last second before it (the journal's flush interval). */
+const KILL_GRACE_MS = 1000;
+/** Heap allowed per point on top of its columns (the journal's counters, texts waiting, the chart's share). */
+const HEAP_PER_POINT_BYTES = 16;
 /** The screens page0 to page4; a record view is a screen after them. */
 const FIRST_NEW_SCREEN = 5;
 /** The app's "Maximum" interval option. */
 const MAXIMUM = '1';
+/** Frame bytes 0 and 1 of each kind of reading the soak sends (function code, decimals in byte 0's low bits). */
+const KINDS = { V: [0x20, 0xf0], mV: [0x18, 0xf0], over: [0x27, 0xf0], A: [0xa0, 0xf0] };
+const RECORDS_DIR = 'records';
+const JOURNAL_FILE = /^recording(-\d+)?\.journal$/;
 
 // --- Options ----------------------------------------------------------------------------
 
@@ -70,10 +77,11 @@ function seededRandom(seed) {
 
 /**
  * Runs before the app's scripts: counts the live timers the app's code holds, notes unhandled
- * rejections, and holds the frame sender and the log of what the app received. Everything of
- * the soak itself uses the original timer functions, so only the app's own timers are counted.
+ * rejections, opens and closes the soak's recording windows at its own Start and Stop taps, and
+ * holds the frame sender and the log of what the app received. Everything of the soak itself
+ * uses the original timer functions, so only the app's own timers are counted.
  */
-function pageInit({ period, magnitudes }) {
+function pageInit({ period, magnitudes, kinds }) {
   const w = window;
   const original = {
     setTimeout: w.setTimeout.bind(w),
@@ -124,54 +132,80 @@ function pageInit({ period, magnitudes }) {
     rejections.push(String(event.reason?.stack ?? event.reason));
   });
 
-  // frameOf of bench/sequence.mjs, here because the page gets no imports.
-  const frame = (n) => {
+  const now = () => performance.timeOrigin + performance.now();
+  // The magnitude and decimal count carry n (bench/sequence.mjs); the kind sets the function code.
+  const frame = (n, kind) => {
     const r = ((n % period) + period) % period;
-    const d = Math.floor(r / magnitudes);
+    const [b0, b1] = kinds[kind];
+    if (kind === 'over') return [b0, b1, 0, 0, 0, 0];
     const m = r % magnitudes;
-    return [0x20 | d, 0xf0, 0, 0, m & 0xff, m >> 8];
+    return [b0 | Math.floor(r / magnitudes), b1, 0, 0, m & 0xff, m >> 8];
   };
 
-  // The log since the last drain: sequence number, page time, whether a recording was running.
+  // The soak's recording window: k between its k-th Start tap and its Stop tap (or the unit
+  // change that ends the recording); 0 outside. The listener runs before the app's own.
+  let rec = 0;
+  let recCount = 0;
+  w.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : undefined;
+      if (target?.closest('#btnRecordStart')) rec = ++recCount;
+      else if (target?.closest('#btnRecordStop')) rec = 0;
+    },
+    true,
+  );
+
+  // The log since the last drain: sequence number, kind, send time, recording window.
   let logN = [];
-  let logT = [];
+  let logKind = [];
+  let logAt = [];
   let logRec = [];
-  const sender = { running: false, paused: false, next: 0, sent: 0, current: -1, start: 0, ticks: 0, timer: 0 };
+  const sender = { running: false, paused: false, kind: 'V', next: 0, sent: 0, current: -1, currentAt: 0, start: 0, ticks: 0, timer: 0 };
   let foreign = 0;
   let mismatched = 0;
   let received = 0;
+  /** Readings of each kind the app received inside a recording window: whether a fault reached it. */
+  const inWindow = { V: 0, mV: 0, over: 0, A: 0 };
 
   const soak = {
     original,
     live,
     rejections,
+    get rec() {
+      return rec;
+    },
     /** Wraps the app's frame entry once it exists: every frame it receives is logged. */
-    wrapApp() {
-      const app = w.multimeter;
-      const hw = app._hardware;
+    wrapApp(firstRec) {
+      recCount = firstRec;
+      const hw = w.multimeter._hardware;
       const entry = hw.handleNotifySuccess;
       hw.handleNotifySuccess = function (payload) {
-        const bytes = payload;
         const n = sender.current;
         received++;
         if (n < 0) foreign++;
         else {
-          const d = (bytes[0] ?? 0) & 7;
-          const m = (((bytes[5] ?? 0) & 0x7f) << 8) | (bytes[4] ?? 0);
-          if (d * magnitudes + m !== ((n % period) + period) % period) mismatched++;
+          const expected = frame(n, sender.kind);
+          if (expected.some((b, i) => b !== payload[i])) mismatched++;
+          // The app stops the recording at a reading of another unit and does not take it.
+          if (sender.kind === 'A' && rec > 0) {
+            inWindow.A++;
+            rec = 0;
+          }
+          if (rec > 0) inWindow[sender.kind]++;
           logN.push(n);
-          logT.push(performance.now());
-          // 0: no recording; 1: recording with the sample flag set (a point is due); 2: recording,
-          // but no tick since the reading before (the sampling rule takes no point).
-          logRec.push(app._newRecord === false || app._recordTimer === false ? 0 : app._addToRecord ? 1 : 2);
+          logKind.push(sender.kind);
+          logAt.push(sender.currentAt);
+          logRec.push(rec);
         }
         return entry.call(this, payload);
       };
     },
     /** One frame per task at the rate's schedule; a late task sends the next one due, never two. */
-    startSender(rate) {
+    startSender(rate, next) {
       const interval = 1000 / rate;
       sender.running = true;
+      sender.next = next;
       sender.start = performance.now();
       sender.ticks = 0;
       const tick = () => {
@@ -179,7 +213,8 @@ function pageInit({ period, magnitudes }) {
         if (!sender.paused) {
           const n = sender.next++;
           sender.current = n;
-          w.meterSim.send(frame(n));
+          sender.currentAt = now();
+          w.meterSim.send(frame(n, sender.kind));
           sender.current = -1;
           sender.sent++;
         }
@@ -193,6 +228,12 @@ function pageInit({ period, magnitudes }) {
       sender.running = false;
       original.clearTimeout(sender.timer);
     },
+    setKind(kind) {
+      sender.kind = kind;
+    },
+    inWindow() {
+      return { ...inWindow };
+    },
     /** The meter silent for `ms` (no frames at all), then streaming again. */
     silence(ms) {
       sender.paused = true;
@@ -204,9 +245,23 @@ function pageInit({ period, magnitudes }) {
       });
     },
     drain() {
-      const out = { n: logN, t: logT, rec: logRec, sent: sender.sent, next: sender.next, foreign, mismatched, received, now: performance.now() };
+      const out = {
+        n: logN,
+        kind: logKind,
+        at: logAt,
+        rec: logRec,
+        sent: sender.sent,
+        sendingMs: sender.running || sender.ticks ? performance.now() - sender.start : 0,
+        next: sender.next,
+        recCount,
+        foreign,
+        mismatched,
+        received,
+        now: now(),
+      };
       logN = [];
-      logT = [];
+      logKind = [];
+      logAt = [];
       logRec = [];
       return out;
     },
@@ -226,6 +281,13 @@ function pageInit({ period, magnitudes }) {
       }
       return performance.memory.usedJSHeapSize;
     },
+    /** Points held in memory, record by record: the recording's and every stored record's. */
+    heldPoints() {
+      const app = w.multimeter;
+      const records = [...app._data._recordedData];
+      if (app._newRecord) records.push(app._newRecord);
+      return records.map((r) => r._dataRecords.length);
+    },
   };
   w.__soak = soak;
 }
@@ -233,7 +295,8 @@ function pageInit({ period, magnitudes }) {
 // --- Builds and browser -----------------------------------------------------------------
 
 function buildApp(out) {
-  const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', out];
+  // Each run builds into a folder of its own, so runs at the same time need not wait for each other's lock.
+  const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--bypass-lock', '--emptyOutDir', '--outDir', out];
   execFileSync(process.execPath, vite, { stdio: 'inherit', env: { ...process.env, DEBUG_MODE: 'false' } });
 }
 
@@ -244,32 +307,36 @@ const BROWSER_ARGS = [
   '--disable-renderer-backgrounding',
 ];
 
-/** The app in a browser on the profile `dir` (OPFS and localStorage live there), with the soak's page half. */
-async function openBrowser(executablePath, dir, url, watch) {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath,
-    headless: true,
-    viewport: VIEWPORT,
-    acceptDownloads: true,
-    timezoneId: 'UTC',
-    args: BROWSER_ARGS,
-  });
-  await context.addInitScript(pageInit, { period: PERIOD, magnitudes: MAGNITUDES });
-  const page = context.pages()[0] ?? (await context.newPage());
+/** Watches a page of the app: its errors, failure lines and "File written". */
+function watchPage(page, watch, tab) {
   page.on('pageerror', (error) => {
     watch.pageErrors.push(error.stack ?? error.message);
-    log(`page error: ${error.message}`);
+    log(`${tab}page error: ${error.message}`);
   });
   page.on('console', (message) => {
     const text = message.text();
+    if (text === 'File written') watch.fileWritten.push(Date.now());
     if (message.type() === 'error' || message.type() === 'warning' || /failed|not written|not removed|not read|damaged|not saved|not shared/i.test(text)) {
       watch.consoleLines.push(text);
-      log(`page console (${message.type()}): ${text}`);
+      log(`${tab}page console (${message.type()}): ${text}`);
     }
   });
+}
+
+async function openApp(page, url) {
+  await page.setViewportSize(VIEWPORT);
   await page.goto(`${url}/?stream=manual`);
   await page.waitForFunction(() => window.multimeter?._liveData !== undefined && window.__soak !== undefined);
-  return { context, page };
+}
+
+/** The browser on the profile `dir` (OPFS, IndexedDB and localStorage live there), in its own process group. */
+async function openBrowser(dir, url, watch) {
+  const chromium = await launchKillable(dir, BROWSER_ARGS);
+  await chromium.context.addInitScript(pageInit, { period: PERIOD, magnitudes: MAGNITUDES, kinds: KINDS });
+  const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+  watchPage(page, watch, '');
+  await openApp(page, url);
+  return { chromium, page };
 }
 
 // --- Output -----------------------------------------------------------------------------
@@ -290,7 +357,6 @@ function figure(label, valueText, target, pass) {
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const activePage = (page) => page.evaluate(() => window.multimeter._pageList.activePage);
-const pointsNow = (page) => page.evaluate(() => (window.multimeter._newRecord ? window.multimeter._newRecord._dataRecords.length : 0));
 
 /** Clicks `selector` if its screen is in front; false when it was not there to click. */
 async function tap(page, selector) {
@@ -306,6 +372,24 @@ async function answer(page, caption) {
   await page.locator('.message_buttons button', { hasText: caption }).click({ timeout: 10_000 });
 }
 
+/** The title of the dialog in front, or undefined. */
+const dialogTitle = (page) =>
+  page.evaluate(() => (window.multimeter._message.visible ? document.querySelector('.message_title')?.textContent ?? '?' : undefined));
+
+/** Waits until a dialog titled `title` is in front; false after `ms`. */
+async function waitDialog(page, title, ms) {
+  try {
+    await page.waitForFunction(
+      (t) => window.multimeter._message.visible && document.querySelector('.message_title')?.textContent === t,
+      title,
+      { timeout: ms },
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Waits until the app is connected and streaming; false after `ms`. */
 async function waitConnected(page, ms) {
   try {
@@ -316,12 +400,15 @@ async function waitConnected(page, ms) {
   }
 }
 
+/** Waits until no record file is being written. */
+async function waitWritten(page, ms = 60_000) {
+  await page.waitForFunction(() => (window.multimeter._data._writing?.length ?? 0) === 0, null, { timeout: ms });
+}
+
 /** A dialog that nothing of the run should bring up: noted and answered by its last button. */
 async function unexpectedDialog(page, state) {
-  const shown = await page.evaluate(() => {
-    const m = window.multimeter._message;
-    return m.visible ? document.querySelector('.message_title')?.textContent ?? '?' : undefined;
-  });
+  if (state.dialogExpected) return;
+  const shown = await dialogTitle(page);
   if (shown === undefined) return;
   state.unexpectedDialogs.push(shown);
   log(`unexpected dialog "${shown}": answered by its last button`);
@@ -350,17 +437,34 @@ async function switchedOff(page, control, ms) {
   }, control);
 }
 
+/** Frames of `kind` for `ms`, then volts again; whether any reached the app inside a recording. */
+async function framesOf(page, kind, ms) {
+  const before = await page.evaluate((k) => {
+    window.__soak.setKind(k);
+    return window.__soak.inWindow();
+  }, kind);
+  await sleep(ms);
+  const after = await page.evaluate(() => {
+    window.__soak.setKind('V');
+    return window.__soak.inWindow();
+  });
+  return after[kind] - before[kind];
+}
+
+// Each fault and action resolves to { ran, text }: a fault counts only when it ran.
 const LINK_FAULTS = {
   async drop(page) {
-    await page.evaluate(() => {
+    const dropped = await page.evaluate(() => {
+      const links = window.meterSim.linkCount;
       window.meterSim.dropLink();
+      return links > 0;
     });
-    return 'link dropped';
+    return { ran: dropped, text: dropped ? 'link dropped' : 'link drop skipped (no link up)' };
   },
   async silence(page, random) {
     const ms = Math.round(5500 + random() * 3000);
     await page.evaluate((m) => window.__soak.silence(m), ms);
-    return `meter silent for ${ms} ms`;
+    return { ran: true, text: `meter silent for ${ms} ms` };
   },
   async bluetooth(page, random, state) {
     const ms = Math.round(1000 + random() * 5000);
@@ -369,113 +473,181 @@ const LINK_FAULTS = {
     await sleep(300);
     await unexpectedDialog(page, state);
     const tapped = (await activePage(page)) === 4 && (await tap(page, '#btnEnableBluetooth'));
-    return `Bluetooth off for ${ms} ms${tapped ? ', then "Enable bluetooth"' : ''}`;
+    return { ran: true, text: `Bluetooth off for ${ms} ms${tapped ? ', then "Enable bluetooth"' : ''}` };
   },
   async meter(page, random) {
     const ms = Math.round(2000 + random() * 13000);
     await switchedOff(page, 'meterPower', ms);
-    return `meter off for ${ms} ms`;
+    return { ran: true, text: `meter off for ${ms} ms` };
+  },
+  async overload(page, random) {
+    const ms = Math.round(200 + random() * 1500);
+    const taken = await framesOf(page, 'over', ms);
+    return { ran: taken > 0, text: `overload for ${ms} ms: ${taken} overload readings reached the recording` };
+  },
+  async prefix(page, random) {
+    const ms = Math.round(1000 + random() * 4000);
+    const taken = await framesOf(page, 'mV', ms);
+    return { ran: taken > 0, text: `millivolts for ${ms} ms, then volts: ${taken} millivolt readings reached the recording` };
   },
 };
 
 const UI_ACTIONS = {
   async screen(page, random) {
-    if (!(await toRecordScreen(page))) return 'screen change skipped (another screen in front)';
+    if (!(await toRecordScreen(page))) return { ran: false, text: 'screen change skipped (another screen in front)' };
     await sleep(Math.round(300 + random() * 3000));
     const back = await tap(page, '#btnBack');
-    return back ? 'record screen opened and closed' : 'record screen opened; the app changed screens before Back';
+    return { ran: true, text: back ? 'record screen opened and closed' : 'record screen opened; the app changed screens before Back' };
   },
   async resize(page, random) {
     const size = { width: Math.round(320 + random() * 480), height: Math.round(480 + random() * 520) };
     await page.setViewportSize(size);
-    return `window ${size.width}x${size.height}`;
+    return { ran: true, text: `window ${size.width}x${size.height}` };
   },
   async recordView(page, random, state) {
-    if (state.recordView === 'absent') return 'record view: not in this build, skipped';
-    if (!(await toRecordScreen(page))) return 'record view skipped (another screen in front)';
-    const before = await activePage(page);
-    // The row outside its tick opens the record view where the app has one.
-    const row = page.locator('#records_list .record_row .record_name').first();
-    if (!(await tap(page, '#records_list .record_row .record_name'))) {
-      await tap(page, '#btnBack');
-      return `record view skipped (no row to tap: ${await row.count()} rows)`;
-    }
-    let opened;
-    try {
-      await page.waitForFunction((b) => window.multimeter._pageList.activePage !== b, before, { timeout: 1500 });
-      opened = await activePage(page);
-    } catch {
-      opened = undefined;
-    }
-    // The app's own change of screens (a lost link opens the searching screen, a connection
-    // the main screen) is no record view: that is a screen beyond the five.
-    if (opened !== undefined && opened < FIRST_NEW_SCREEN) {
-      return `record view: the app opened screen ${opened} meanwhile, skipped`;
-    }
-    if (opened === undefined) {
-      if (state.recordView === undefined) {
-        state.recordView = 'absent';
-        log('note: a tap on a record row opens no screen in this build: the record-view step is skipped');
-      }
-      await tap(page, '#btnBack');
-      return 'record view: not in this build, skipped';
-    }
-    state.recordView = 'present';
-    await sleep(Math.round(500 + random() * 2000));
-    const closed = await page.evaluate((n) => {
-      const div = window.multimeter._pageList.pages[n]?.pageDiv;
-      const back = [...(div?.querySelectorAll('button') ?? [])].find((b) => b.textContent.trim() === 'Back');
-      if (!back) return false;
-      back.click();
-      return true;
-    }, opened);
-    const returned = closed && (await page.waitForFunction((b) => window.multimeter._pageList.activePage === b, before, { timeout: 3000 }).then(() => true, () => false));
-    if (!returned) state.recordViewFaults.push(`screen ${opened}: Back ${closed ? 'did not return to the record screen' : 'button not found'}`);
-    await tap(page, '#btnBack');
-    return returned ? `record view (screen ${opened}) opened and closed` : `record view (screen ${opened}) did not close by its Back`;
+    return openRecordView(page, random, state);
   },
   async export(page, _random, state) {
-    if (!(await toRecordScreen(page))) return 'export skipped (another screen in front)';
+    if (!(await toRecordScreen(page))) return { ran: false, text: 'export skipped (another screen in front)' };
     const downloads = page.waitForEvent('download', { timeout: 10_000 }).catch(() => undefined);
     if (!(await tap(page, '#btnExportRecords'))) {
       await tap(page, '#btnBack');
-      return 'export skipped (Export not enabled)';
+      return { ran: false, text: 'export skipped (Export not enabled)' };
     }
     const download = await downloads;
     await tap(page, '#btnBack');
     if (!download) {
       state.exportFaults.push('no download');
-      return 'export: no download came';
+      return { ran: true, text: 'export: no download came' };
     }
     const path = await download.path();
     const text = readFileSync(path, 'utf8');
     const stored = await readRecordFile(page, download.suggestedFilename());
     state.exports++;
     if (text !== stored) state.exportFaults.push(`${download.suggestedFilename()}: the download differs from the stored file`);
-    return `exported ${download.suggestedFilename()} (${text.length} bytes${text === stored ? ', equal to the stored file' : ', DIFFERS from the stored file'})`;
+    return { ran: true, text: `exported ${download.suggestedFilename()} (${text.length} bytes${text === stored ? ', equal to the stored file' : ', DIFFERS from the stored file'})` };
+  },
+  /** A few readings of amperes: the app stops the recording ("Recording stopped"); "Yes", and a new one starts. */
+  async unit(page, random, state) {
+    state.dialogExpected = true;
+    try {
+      const taken = await framesOf(page, 'A', Math.round(100 + random() * 400));
+      if (taken === 0) return { ran: false, text: 'unit change skipped (no ampere reading reached the recording)' };
+      const stopped = await waitDialog(page, 'Recording stopped', 5000);
+      if (!stopped) {
+        state.unitFaults.push('no "Recording stopped" after a reading of another unit');
+        return { ran: true, text: 'amperes: the recording did NOT stop' };
+      }
+      await answer(page, 'Yes');
+      state.current.status = 'saved';
+      await waitWritten(page);
+      const again = await startRecording(page, state);
+      await tap(page, '#btnBack');
+      return { ran: true, text: `amperes: "Recording stopped", "Yes"; recording ${again.rec} started` };
+    } finally {
+      state.dialogExpected = false;
+    }
   },
 };
 
-function readRecordFile(page, name) {
-  return page.evaluate(async (n) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('records');
-    const file = await (await dir.getFileHandle(n)).getFile();
-    return file.text();
-  }, name);
+/** Opens a stored record in the record view (a tap on its row beside the tick) and closes it by its Back. */
+async function openRecordView(page, random, state) {
+  if (!(await toRecordScreen(page))) return { ran: false, text: 'record view skipped (another screen in front)' };
+  const before = await activePage(page);
+  const row = page.locator('#records_list .record_row .record_name').first();
+  if (!(await tap(page, '#records_list .record_row .record_name'))) {
+    await tap(page, '#btnBack');
+    return { ran: false, text: `record view skipped (no row to tap: ${await row.count()} rows)` };
+  }
+  let opened;
+  try {
+    await page.waitForFunction((b) => window.multimeter._pageList.activePage !== b, before, { timeout: 3000 });
+    opened = await activePage(page);
+  } catch {
+    opened = undefined;
+  }
+  // The app's own change of screens (a lost link opens the searching screen, a connection the
+  // main screen) is no record view: that is a screen beyond the five.
+  if (opened === undefined || opened < FIRST_NEW_SCREEN) {
+    await tap(page, '#btnBack');
+    return { ran: false, text: `record view skipped (${opened === undefined ? 'no screen opened' : `the app opened screen ${opened} meanwhile`})` };
+  }
+  await sleep(Math.round(500 + random() * 2000));
+  const closed = await page.evaluate((n) => {
+    const div = window.multimeter._pageList.pages[n]?.pageDiv;
+    const back = [...(div?.querySelectorAll('button') ?? [])].find((b) => b.textContent.trim() === 'Back');
+    if (!back) return false;
+    back.click();
+    return true;
+  }, opened);
+  const returned = closed && (await page.waitForFunction((b) => window.multimeter._pageList.activePage === b, before, { timeout: 3000 }).then(() => true, () => false));
+  if (!returned) state.recordViewFaults.push(`screen ${opened}: Back ${closed ? 'did not return to the record screen' : 'button not found'}`);
+  await tap(page, '#btnBack');
+  // The record screen's Back must lead where the record screen was opened from, not into the view again.
+  if ((await activePage(page)) >= FIRST_NEW_SCREEN) {
+    if (!state.recordViewFaults.some((f) => f.startsWith('Back'))) state.recordViewFaults.push('Back on the record screen after the record view opened the record view again (the soak went on from the main screen)');
+    await page.evaluate(() => {
+      window.multimeter._pageList.open(1);
+    });
+  }
+  return { ran: true, text: returned ? `record view (screen ${opened}) opened and closed` : `record view (screen ${opened}) did not close by its Back` };
 }
 
-function journalPresent(page) {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('records');
+/** Start at "Maximum" on the record screen; the recording as the soak knows it. */
+async function startRecording(page, state) {
+  // Record files are named to the second: two recordings never start within one.
+  const wait = state.lastStart + 1100 - Date.now();
+  if (wait > 0) await sleep(wait);
+  if (!(await toRecordScreen(page))) throw new Error(`The record screen could not be opened for Start (screen ${await activePage(page)} in front, dialog ${await dialogTitle(page)})`);
+  await page.selectOption('#recordInterval', MAXIMUM);
+  await page.click('#btnRecordStart');
+  state.lastStart = Date.now();
+  const { rec, timestamp } = await page.evaluate(() => ({ rec: window.__soak.rec, timestamp: window.multimeter._newRecord._timestamp }));
+  const recording = { rec, timestamp, name: recordFileName(timestamp), status: 'running' };
+  state.recordings.push(recording);
+  state.current = recording;
+  return recording;
+}
+
+/** Stop and "Yes" on the record screen. */
+async function stopAndSave(page, state) {
+  await unexpectedDialog(page, state);
+  if (!(await toRecordScreen(page))) throw new Error('The record screen could not be opened for Stop');
+  await page.click('#btnRecordStop');
+  await answer(page, 'Yes');
+  state.current.status = 'saved';
+  state.current = undefined;
+}
+
+function readRecordFile(page, name) {
+  return page.evaluate(
+    async ({ n, dirName }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle(dirName);
+      const file = await (await dir.getFileHandle(n)).getFile();
+      return file.text();
+    },
+    { n: name, dirName: RECORDS_DIR },
+  );
+}
+
+/** The records the app lists (through its own objects, wherever it keeps its index), its rows and the storage directory's files. */
+function inventory(page) {
+  return page.evaluate(async (dirName) => {
+    const app = window.multimeter;
+    const listed = app._data._recordedData.map((r) => ({ timestamp: r._timestamp, filename: r._filename }));
+    const rows = document.querySelectorAll('#records_list .record_row').length;
+    const files = [];
     try {
-      await dir.getFileHandle('recording.journal');
-      return true;
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(dirName);
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'file') files.push({ name, size: (await handle.getFile()).size });
+      }
     } catch {
-      return false;
+      // No storage directory yet.
     }
-  });
+    return { listed, rows, files };
+  }, RECORDS_DIR);
 }
 
 /** Seeded moments of the faults: each kind at least once, in two lanes (the link, the screen). */
@@ -490,25 +662,27 @@ function schedule(random, fromMs, toMs) {
     }
     return list.sort((a, b) => a.at - b.at);
   };
-  return { link: make(Object.keys(LINK_FAULTS), 25_000), ui: make(Object.keys(UI_ACTIONS), 20_000) };
+  return { link: make(Object.keys(LINK_FAULTS), 20_000), ui: make(Object.keys(UI_ACTIONS), 20_000) };
 }
 
 // --- The log of what the app received -----------------------------------------------------
 
 class Deliveries {
+  readings = new Readings();
   all = 0;
-  /** Sequence numbers delivered while the recording ran, in delivery order, with page times. */
-  recN = [];
-  recT = [];
-  /** Whether the sample flag was set when the reading came. */
-  recFlag = [];
   duplicates = 0;
   reordered = 0;
   last = -1;
-  sent = 0;
   foreign = 0;
   mismatched = 0;
   received = 0;
+  /** Sent and sending time of the browsers before this one. */
+  sentBefore = 0;
+  msBefore = 0;
+  sent = 0;
+  sendingMs = 0;
+  next = 0;
+  recCount = 0;
   pageNow = 0;
 
   take(batch) {
@@ -518,13 +692,12 @@ class Deliveries {
       else if (n < this.last) this.reordered++;
       this.last = Math.max(this.last, n);
       this.all++;
-      if (batch.rec[i]) {
-        this.recN.push(n);
-        this.recT.push(batch.t[i]);
-        this.recFlag.push(batch.rec[i] === 1);
-      }
+      this.readings.add(n, batch.kind[i], batch.at[i], batch.rec[i]);
     }
     this.sent = batch.sent;
+    this.sendingMs = batch.sendingMs;
+    this.next = batch.next;
+    this.recCount = batch.recCount;
     this.foreign = batch.foreign;
     this.mismatched = batch.mismatched;
     this.received = batch.received;
@@ -534,79 +707,479 @@ class Deliveries {
   async drain(page) {
     this.take(await page.evaluate(() => window.__soak.drain()));
   }
+
+  /** The sender stopped and the log read in one step: what the app got before a kill or the end. */
+  async final(page) {
+    this.settle(
+      await page.evaluate(() => {
+        window.__soak.stopSender();
+        return window.__soak.drain();
+      }),
+    );
+  }
+
+  /** The last batch of a browser: its sending goes into the run's totals. */
+  settle(batch) {
+    this.take(batch);
+    this.sentBefore += this.sent;
+    this.msBefore += this.sendingMs;
+    this.sent = 0;
+    this.sendingMs = 0;
+  }
+
+  get totalSent() {
+    return this.sentBefore + this.sent;
+  }
+
+  get rateSent() {
+    const ms = this.msBefore + this.sendingMs;
+    return ms > 0 ? (this.totalSent / ms) * 1000 : NaN;
+  }
 }
 
-/** The record file's points as sequence numbers, unwrapped from the first delivered reading on. */
-function fileSequence(text, firstGuess) {
-  const lines = text.split('\r\n');
-  const header = lines.shift();
-  const sequence = [];
-  /** The Delay column in ms, point by point. */
-  const delays = [];
-  let unreadable = 0;
-  let near = firstGuess;
-  for (const line of lines) {
-    if (line === '') continue;
-    const fields = line.split(', ');
-    const r = residueOfText(fields[3] ?? '');
-    if (fields.length !== 4 || r === undefined) {
-      unreadable++;
-      continue;
-    }
-    const n = unwrap(r, near);
-    sequence.push(n);
-    delays.push(Number(fields[2]) * 1000);
-    near = n;
-  }
-  return { header, sequence, delays, unreadable };
+/** Held points after full collections: the heap and the columns of every record in memory. */
+async function heapNow(page) {
+  const bytes = await page.evaluate(() => window.__soak.heap());
+  const held = await page.evaluate(() => window.__soak.heldPoints());
+  return { bytes, points: held.reduce((a, b) => a + b, 0), columns: held.reduce((a, p) => a + columnBytes(p), 0) };
 }
+
+/** `judged` false: reported only (before the first kill the recording has run too short a time after the faults). */
+function heapFigure(first, last, when, judged = true) {
+  if (!first || !last) {
+    figure('JS heap growth per point', 'not measured: not every fault ran', 'measured', false);
+    return;
+  }
+  const points = last.points - first.points;
+  const growth = last.bytes - first.bytes;
+  const columns = last.columns - first.columns;
+  const allowed = columns + HEAP_PER_POINT_BYTES * points;
+  figure(
+    `JS heap after a full collection, ${when} against once every fault and action had run (the record view opened)`,
+    `${(growth / 1e6).toFixed(3)} MB for ${points} points more = ${points > 0 ? (growth / points).toFixed(1) : 'NaN'} bytes a point (the columns grew by ${(columns / 1e6).toFixed(3)} MB)`,
+    judged
+      ? `no more than the columns' growth + ${HEAP_PER_POINT_BYTES} bytes a point = ${(allowed / 1e6).toFixed(3)} MB`
+      : `reported (judged without --kill, where the recording goes on to the end)`,
+    judged ? points > 0 && growth <= allowed : undefined,
+  );
+}
+
+// --- After a start: the records against the readings ------------------------------------------
 
 /**
- * The largest difference between a point's Delay and the time its reading reached the app
- * (page clock, from the first point's reading on): the record's clock against the soak's.
+ * Answers every "Unsaved recording" offer with "Yes" (oldest first, as the app shows them), then
+ * reads every record the app lists and every file in its storage directory and judges them.
+ * `killAfterYes` (ms) kills the browser that long after the first "Yes" instead.
  */
-function timeDeviation(file, deliveries) {
-  const at = new Map();
-  deliveries.recN.forEach((n, i) => at.set(n, deliveries.recT[i]));
-  const first = at.get(file.sequence[0]);
-  let worst = 0;
-  let overMs = 0;
-  file.sequence.forEach((n, i) => {
-    const t = at.get(n);
-    if (t === undefined || first === undefined) return;
-    const deviation = Math.abs((file.delays[i] ?? NaN) - (t - first));
-    worst = Math.max(worst, deviation);
-    if (deviation > 1) overMs++;
-  });
-  return { worst: first === undefined ? NaN : worst, overMs };
+async function checkAfterStart(page, label, ctx, { killAfterYes } = {}) {
+  const { deliveries, state, watch } = ctx;
+  let offers = 0;
+  // A recording's journal is offered shortly after the start; each further one after the answer before.
+  while (await waitDialog(page, 'Unsaved recording', offers === 0 ? 6000 : 3000)) {
+    offers++;
+    await answer(page, 'Yes');
+    if (killAfterYes !== undefined) {
+      await sleep(killAfterYes);
+      return { offers, killed: true };
+    }
+    await waitWritten(page);
+  }
+  const other = await dialogTitle(page);
+  if (other !== undefined) {
+    state.unexpectedDialogs.push(`${label}: ${other}`);
+    await page.evaluate(() => {
+      window.multimeter._message.pressLastButton();
+    });
+  }
+  await waitWritten(page);
+  await sleep(500);
+  const { listed, rows, files } = await inventory(page);
+  const fileNames = new Set(files.map((f) => f.name));
+  const csv = files.filter((f) => f.name.endsWith('.csv')).map((f) => f.name);
+  const listedNames = listed.map((r) => r.filename);
+  const listedTwice = listedNames.filter((name, i) => listedNames.indexOf(name) !== i);
+  const rowsWithoutFile = listedNames.filter((name) => !fileNames.has(name));
+  const filesWithoutRow = csv.filter((name) => !listedNames.includes(name));
+  const others = files.filter((f) => !f.name.endsWith('.csv')).map((f) => `${f.name} (${f.size} bytes)`);
+  const journals = others.filter((f) => JOURNAL_FILE.test(f.split(' ')[0]));
+  const tolerances = { delay: DELAY_TOLERANCE_MS, time: DELAY_TOLERANCE_MS + 1000 / ctx.options.rate };
+  const byName = new Map(state.recordings.map((r) => [r.name, r.rec]));
+  const judged = [];
+  const listedTaken = [];
+  for (const name of new Set([...listedNames.filter((n) => fileNames.has(n)), ...csv])) {
+    const text = await readRecordFile(page, name);
+    const verdict = judgeFile(text, deliveries.readings, byName.get(name) ?? 0, tolerances);
+    judged.push({ name, listed: listedNames.includes(name), ...verdict });
+    const times = listedNames.filter((n) => n === name).length;
+    for (let i = 0; i < times; i++) listedTaken.push(verdict.taken);
+  }
+  const deletedRecs = new Set(state.recordings.filter((r) => r.status === 'deleted').map((r) => r.rec));
+  const held = containment(deliveries.readings, listedTaken, { deletedRecs, kills: state.kills, graceMs: KILL_GRACE_MS });
+  const badFiles = judged.filter((j) => !j.ok);
+  const lines = judged.reduce((a, j) => a + j.counts.lines, 0);
+  const worstDelay = Math.max(0, ...judged.map((j) => j.counts.worstDelay));
+  const worstTime = Math.max(0, ...judged.map((j) => j.counts.worstTime));
+  const ordinal = (i) => {
+    const p = deliveries.readings.byRec.get(deliveries.readings.rec[i]).indexOf(i) + 1;
+    return p === 1 ? 'the first reading after Start' : `reading ${p}`;
+  };
+  const missing = held.missing.slice(0, 5).map((i) => `#${deliveries.readings.n[i]}, ${ordinal(i)} of recording ${deliveries.readings.rec[i]}`);
+  const pass =
+    held.missing.length === 0 &&
+    held.twice === 0 &&
+    held.deletedBack === 0 &&
+    listedTwice.length === 0 &&
+    rowsWithoutFile.length === 0 &&
+    filesWithoutRow.length === 0 &&
+    rows === listed.length &&
+    badFiles.length === 0 &&
+    journals.length === 0;
+  const parts = [
+    `${offers} offers answered "Yes"; ${listed.length} records listed (${rows} rows), ${csv.length} record files`,
+    `${held.expected - held.missing.length} of ${held.expected} readings due are in a listed record${missing.length ? ` (missing ${missing.join(', ')}${held.missing.length > 5 ? ', …' : ''})` : ''}`,
+    `${held.twice} in two records, ${held.deletedBack} of deleted records back`,
+    held.lastSecondLost ? `${held.lastSecondLost} of a last second before a kill not kept` : undefined,
+    listedTwice.length ? `listed twice: ${listedTwice.join(', ')}` : undefined,
+    rowsWithoutFile.length ? `rows without file: ${rowsWithoutFile.join(', ')}` : undefined,
+    filesWithoutRow.length ? `files without row: ${filesWithoutRow.join(', ')}` : undefined,
+    others.length ? `other files: ${others.join(', ')}` : undefined,
+    `${lines} lines checked (number, Time within ${tolerances.time} ms, worst ${worstTime.toFixed(1)}; Delay within ${tolerances.delay} ms, worst ${worstDelay.toFixed(1)})`,
+    ...badFiles.map((j) => `${j.name}: ${j.faults.slice(0, 4).join('; ')}${j.faults.length > 4 ? '; …' : ''}`),
+  ].filter(Boolean);
+  figure(label, parts.join('; '), 'every reading due in exactly one listed record; none twice; no row without file, no file without row; no journal left; every line right', pass);
+  log(`${label}: ${pass ? 'pass' : 'MISS'}`);
+  watch.checks.push({ label, offers, listed, rows, files, held: { ...held, missing: held.missing.length }, judged: judged.map(({ taken: _taken, ...j }) => j) });
+  return { offers, killed: false, pass };
 }
 
-/** Missing, extra, out-of-order and duplicated points of the file against the deliveries. */
-function compare(sequence, deliveries) {
-  const inFile = new Set(sequence);
-  let outOfOrder = 0;
-  for (let i = 1; i < sequence.length; i++) {
-    if (sequence[i] < sequence[i - 1]) outOfOrder++;
+// --- The run --------------------------------------------------------------------------------
+
+async function run(options, url) {
+  const random = seededRandom(options.seed);
+  const durationMs = options.minutes * 60_000;
+  const profile = mkdtempSync(join(tmpdir(), 'keltrum-soak-'));
+  const watch = { pageErrors: [], consoleLines: [], rejections: [], fileWritten: [], checks: [] };
+  const state = {
+    recordViewFaults: [],
+    exportFaults: [],
+    unitFaults: [],
+    exports: 0,
+    unexpectedDialogs: [],
+    events: [],
+    skipped: [],
+    recordings: [],
+    current: undefined,
+    lastStart: 0,
+    kills: [],
+    dialogExpected: false,
+    secondTabOffers: 0,
+    killsRun: [],
+  };
+  const deliveries = new Deliveries();
+  const ctx = { options, deliveries, state, watch };
+  let { chromium, page } = await openBrowser(profile, url, watch);
+  const result = { options, profile };
+
+  /** The frames flowing into the app of `page`, the log and the recording windows going on from the last browser's. */
+  const begin = async () => {
+    if (!(await waitConnected(page, 20_000))) throw new Error('The app did not connect to the simulated meter');
+    await page.evaluate(
+      ({ rate, next, rec }) => {
+        window.__soak.wrapApp(rec);
+        window.__soak.startSender(rate, next);
+      },
+      { rate: options.rate, next: deliveries.next, rec: deliveries.recCount },
+    );
+    await page.waitForFunction(() => window.multimeter._pageList.activePage === 1, null, { timeout: 10_000 });
+  };
+  let drainTimer;
+  const draining = () => {
+    drainTimer = setInterval(() => {
+      deliveries.drain(page).catch(() => {});
+    }, 1000);
+  };
+  /** SIGKILL to the browser's process group, then the browser again on the same profile. */
+  const killAndRestart = async (why) => {
+    clearInterval(drainTimer);
+    // The sender stopped, the log read and the browser killed at once: nothing is sent unseen.
+    const last = await page.evaluate(() => {
+      window.__soak.stopSender();
+      return { batch: window.__soak.drain(), rejections: window.__soak.rejections, writing: (window.multimeter._data._writing?.length ?? 0) > 0 };
+    });
+    deliveries.settle(last.batch);
+    watch.rejections.push(...last.rejections);
+    state.kills.push(deliveries.pageNow);
+    const running = state.recordings.filter((r) => r.status === 'running');
+    for (const r of running) r.status = 'killed';
+    await chromium.kill();
+    log(`SIGKILL to the browser's process group ${why}${running.length ? ` (recording ${running.map((r) => r.rec).join(', ')} running)` : ''}; starting it again on the same profile`);
+    ({ chromium, page } = await openBrowser(profile, url, watch));
+    return last.writing;
+  };
+
+  try {
+    await begin();
+    draining();
+    await page.click('#btnLiveStart');
+
+    // A short record first, so there is a stored record to open, to export and to delete.
+    // It takes millivolts and overloads too, so their first showing is in the heap's baseline.
+    await startRecording(page, state);
+    await sleep(1000);
+    await framesOf(page, 'mV', 300);
+    await framesOf(page, 'over', 300);
+    await sleep(1000);
+    await stopAndSave(page, state);
+    await waitWritten(page, 10_000);
+    await page.click('#btnBack');
+    // The search cycle's scan goes on for its 5 s after the connection: the timers are counted once it has ended.
+    await sleep(6000);
+    const timersAtStart = await page.evaluate(() => window.__soak.timers());
+    // The first opening of the record view loads its code and chart, the first export its share
+    // code, a resize lays everything out anew: all that belongs in the heap's baseline.
+    const view = await openRecordView(page, random, state);
+    state.recordViewFirst = view.ran;
+    const exported = await UI_ACTIONS.export(page, random, state);
+    await page.setViewportSize({ width: 480, height: 800 });
+    await sleep(300);
+    await page.setViewportSize(VIEWPORT);
+    log(`before the long recording: ${view.text}; ${exported.text}`);
+    await sleep(1000);
+    const heapFirst = await heapNow(page);
+    log(`heap before the long recording: ${(heapFirst.bytes / 1e6).toFixed(2)} MB with ${heapFirst.points} points held`);
+
+    // The long recording, with faults, to the end (or, with --kill, to its first kill).
+    const mainMs = options.kill ? Math.max(90_000, durationMs - 75_000) : durationMs;
+    const first = await startRecording(page, state);
+    await page.click('#btnBack');
+    const recordStart = Date.now();
+    // Without --kill the faults end early enough for the app's own timers of an export (a minute) to run out.
+    const plan = schedule(random, 10_000, Math.max(20_000, mainMs - (options.kill ? 15_000 : 75_000)));
+    const allKinds = [...Object.keys(LINK_FAULTS), ...Object.keys(UI_ACTIONS)];
+    let heapBase;
+    const faultsEnd = Math.max(...plan.link.map((e) => e.at), ...plan.ui.map((e) => e.at));
+    // Retries go on a little longer; an export's not, for the timers' count at the end.
+    const retryEnd = Math.max(faultsEnd + 10_000, mainMs - (options.kill ? 10_000 : 65_000));
+    log(`recording ${first.rec} at "Maximum" started; ${options.rate} frames/s asked; faults from 10 s to ${(faultsEnd / 1000).toFixed(0)} s`);
+    const lane = async (events, actions) => {
+      while (events.length > 0) {
+        const event = events.shift();
+        const wait = recordStart + event.at - Date.now();
+        if (wait > 0) await sleep(wait);
+        if (Date.now() - recordStart >= mainMs) return;
+        const { ran, text } = await actions[event.kind](page, random, state);
+        (ran ? state.events : state.skipped).push(event.kind);
+        log(text);
+        if (heapBase === undefined && allKinds.every((k) => state.events.includes(k))) {
+          // Every fault and action has run once: what each does the first time is in the baseline,
+          // taken once the search cycle of a reconnection (5 s after it) has ended.
+          heapBase = sleep(8000).then(async () => {
+            const heap = await heapNow(page);
+            log(`heap once every fault has run: ${(heap.bytes / 1e6).toFixed(2)} MB with ${heap.points} points held`);
+            return heap;
+          });
+        }
+        // A fault that could not run (no link, another screen in front) is tried again a little later.
+        const again = Date.now() - recordStart + 3000 + random() * 5000;
+        if (!ran && again <= (event.kind === 'export' ? faultsEnd + 10_000 : retryEnd)) {
+          events.push({ at: again, kind: event.kind });
+          events.sort((a, b) => a.at - b.at);
+        }
+      }
+    };
+    const progress = setInterval(() => {
+      void heapNow(page).then(
+        (heap) => {
+          const growth = heap.bytes - heapFirst.bytes;
+          const points = heap.points - heapFirst.points;
+          log(`progress: ${deliveries.totalSent} frames sent (${deliveries.rateSent.toFixed(1)} a second), ${deliveries.all} delivered; heap +${(growth / 1e6).toFixed(3)} MB since before the long recording for ${points} points more (columns +${((heap.columns - heapFirst.columns) / 1e6).toFixed(3)} MB)`);
+        },
+        () => {},
+      );
+    }, 30_000);
+    await Promise.all([lane(plan.link, LINK_FAULTS), lane(plan.ui, UI_ACTIONS)]);
+    const rest = recordStart + mainMs - Date.now();
+    if (rest > 0) await sleep(rest);
+    clearInterval(progress);
+
+    if (options.kill) {
+      const heapKill = await heapNow(page);
+      const heapBaseline = await heapBase;
+      heapFigure(heapBaseline, heapKill, 'before the first kill', false);
+      result.heap = { heapFirst, heapBaseline, heapKill };
+      // A kill in the middle of a recording; after the start "Yes" on the offer and a kill right after it.
+      await killAndRestart(`at ${((Date.now() - recordStart) / 1000).toFixed(1)} s of the recording`);
+      const afterYes = Math.round(100 + random() * 900);
+      const offered = await checkAfterStart(page, 'After the kill in a recording', ctx, { killAfterYes: afterYes });
+      if (offered.killed) {
+        state.kills.push(Date.now());
+        await chromium.kill();
+        log(`SIGKILL ${afterYes} ms after "Yes" on "Unsaved recording"; starting again`);
+        ({ chromium, page } = await openBrowser(profile, url, watch));
+        state.killsRun.push('offer');
+        await checkAfterStart(page, `After the kill ${afterYes} ms after "Yes" on the offer`, ctx);
+      } else figure('Kill after "Yes" on the offer', 'no offer came after the kill in the recording', 'an offer', false);
+
+      // A kill while a record is written.
+      await begin();
+      draining();
+      await startRecording(page, state);
+      await tap(page, '#btnBack');
+      await sleep(10_000 + random() * 10_000);
+      const writeDelay = Math.round(random() * 5);
+      await stopAndSave(page, state);
+      await sleep(writeDelay);
+      const writing = await killAndRestart(`${writeDelay} ms after "Yes" on "Save"`);
+      log(writing ? 'the record was being written at the kill' : 'its write was done before the kill');
+      if (writing) state.killsRun.push('write');
+      await checkAfterStart(page, `After the kill ${writeDelay} ms after "Yes" on "Save" (${writing ? 'during the write' : 'write done'})`, ctx);
+
+      // A kill within 5 s after "File written".
+      await begin();
+      draining();
+      await startRecording(page, state);
+      await tap(page, '#btnBack');
+      await sleep(5000 + random() * 10_000);
+      const written = watch.fileWritten.length;
+      await stopAndSave(page, state);
+      for (let i = 0; i < 100 && watch.fileWritten.length === written; i++) await sleep(50);
+      const savedDelay = Math.round(100 + random() * 4900);
+      await sleep(savedDelay);
+      await killAndRestart(`${savedDelay} ms after "File written"`);
+      state.killsRun.push('saved');
+      await checkAfterStart(page, `After the kill ${savedDelay} ms after "File written"`, ctx);
+
+      // A kill right after a Delete of one stored record.
+      await begin();
+      draining();
+      const deleted = await deleteOne(page, random, state);
+      const deleteDelay = Math.round(100 + random() * 1900);
+      await sleep(deleteDelay);
+      await killAndRestart(`${deleteDelay} ms after deleting ${deleted?.name ?? 'nothing'}`);
+      if (deleted) state.killsRun.push('delete');
+      await checkAfterStart(page, `After the kill ${deleteDelay} ms after a Delete`, ctx);
+      // A kill while a second tab of the app is open beside a running recording.
+      await begin();
+      draining();
+      await startRecording(page, state);
+      await tap(page, '#btnBack');
+      await sleep(3000 + random() * 5000);
+      const secondTab = await chromium.context.newPage();
+      watchPage(secondTab, watch, 'second tab: ');
+      await openApp(secondTab, url);
+      // The first tab's recording runs: it is no interrupted recording to offer.
+      if (await waitDialog(secondTab, 'Unsaved recording', 6000)) {
+        state.secondTabOffers++;
+        log('second tab: "Unsaved recording" offered while the first tab records; "Yes", as a user may');
+        await answer(secondTab, 'Yes');
+      } else log('second tab of the app opened; it offers nothing');
+      await sleep(2000 + random() * 5000);
+      await killAndRestart('with two tabs open');
+      state.killsRun.push('two tabs');
+      await checkAfterStart(page, 'After the kill with two tabs', ctx);
+      figure(
+        'Kills',
+        `${state.kills.length} SIGKILLs: in a recording, ${state.killsRun.join(', ')}`,
+        'in a recording, after "Yes" on the offer, during a write, after "File written", after a Delete, with two tabs',
+        ['offer', 'write', 'saved', 'delete', 'two tabs'].every((k) => state.killsRun.includes(k)),
+      );
+      figure('Offers of a running recording in a second tab', String(state.secondTabOffers), '0', state.secondTabOffers === 0);
+      watch.rejections.push(...(await page.evaluate(() => window.__soak.rejections)));
+      figuresCommon(deliveries, watch, state);
+      return result;
+    }
+
+    // The end: connected again, the heap with the record still held, then Stop, "Yes".
+    if (!(await waitConnected(page, 30_000))) log('the app was not connected at the end of the run');
+    await sleep(7000);
+    const heapEnd = await heapNow(page);
+    const heapBaseline = await heapBase;
+    heapFigure(heapBaseline, heapEnd, 'at the end');
+    result.heap = { heapFirst, heapBaseline, heapEnd };
+    await stopAndSave(page, state);
+    await waitWritten(page);
+    await page.click('#btnBack');
+    await sleep(1500);
+    const timersAtEnd = await page.evaluate(() => window.__soak.timers());
+    clearInterval(drainTimer);
+    await deliveries.final(page);
+    watch.rejections.push(...(await page.evaluate(() => window.__soak.rejections)));
+    await checkAfterStart(page, 'The records at the end', ctx);
+    // The app started again on the same storage (a reload keeps everything the browser holds).
+    await page.reload();
+    await page.waitForFunction(() => window.multimeter?._liveData !== undefined);
+    await checkAfterStart(page, 'The records after a new start', ctx);
+    watch.rejections.push(...(await page.evaluate(() => window.__soak.rejections)));
+    figuresCommon(deliveries, watch, state);
+    const startCounts = countBy(timersAtStart.map(timerKind));
+    const endCounts = countBy(timersAtEnd.map(timerKind));
+    const kinds = new Set([...startCounts.keys(), ...endCounts.keys()]);
+    const differences = [...kinds].filter((k) => startCounts.get(k) !== endCounts.get(k)).map((k) => `${k}: ${startCounts.get(k) ?? 0} -> ${endCounts.get(k) ?? 0}`);
+    figure(
+      'Pending timers and intervals of the app',
+      `${timersAtEnd.length} at the end, ${timersAtStart.length} at the start${differences.length ? ` (${differences.join('; ')})` : ''}`,
+      'equal',
+      timersAtEnd.length === timersAtStart.length,
+    );
+    return result;
+  } finally {
+    clearInterval(drainTimer);
+    result.recordings = state.recordings;
+    result.checks = watch.checks;
+    await chromium.kill().catch(() => {});
+    rmSync(profile, { recursive: true, force: true });
   }
-  // Every point whose reading is already in the file once more, wherever it stands.
-  const duplicated = sequence.length - inFile.size;
-  const delivered = new Set(deliveries.recN);
-  const missing = [];
-  deliveries.recN.forEach((n, i) => {
-    if (!inFile.has(n)) missing.push({ n, t: deliveries.recT[i], gap: i > 0 ? deliveries.recT[i] - deliveries.recT[i - 1] : NaN, flag: deliveries.recFlag[i], first: i === 0 });
-  });
-  const extra = sequence.filter((n) => !delivered.has(n)).length;
-  return { missing, extra, outOfOrder, duplicated };
 }
 
-/** Bytes of the columns a record of `points` points holds (the first block doubles from 64). */
-function columnBytes(points) {
-  if (points <= BLOCK_POINTS) {
-    let capacity = FIRST_BLOCK_POINTS;
-    while (capacity < points) capacity *= 2;
-    return capacity * POINT_BYTES;
-  }
-  return Math.ceil(points / BLOCK_POINTS) * BLOCK_POINTS * POINT_BYTES;
+/** Ticks only one stored record (seeded), then Delete and "Yes"; the recording it was. */
+async function deleteOne(page, random, state) {
+  // One of the soak's records that the app lists now.
+  const listed = new Set(await page.evaluate(() => window.multimeter._data._recordedData.map((r) => r._filename)));
+  const candidates = state.recordings.filter((r) => r.status !== 'deleted' && listed.has(r.name));
+  const target = candidates[Math.floor(random() * candidates.length)];
+  if (!target || !(await toRecordScreen(page))) return undefined;
+  const ticked = await page.evaluate(
+    (name) =>
+      window.multimeter._data._recordedData.map((r, i) => ({ i, ticked: r._checked, want: r._filename === name })).filter((r) => r.ticked !== r.want),
+    target.name,
+  );
+  for (const { i } of ticked) await page.locator('#records_list .record_row .record_tick').nth(i).click();
+  await page.click('#btnDeleteRecords');
+  await answer(page, 'Yes');
+  target.status = 'deleted';
+  log(`deleted ${target.name} (recording ${target.rec})`);
+  return target;
+}
+
+function figuresCommon(deliveries, watch, state) {
+  const kinds = countBy(state.events);
+  const skipped = countBy(state.skipped);
+  const all = Object.keys(LINK_FAULTS).concat(Object.keys(UI_ACTIONS));
+  figure(
+    'Faults and actions that ran',
+    `${all.map((k) => `${k} ${kinds.get(k) ?? 0}`).join(', ')}${skipped.size ? `; skipped: ${[...skipped].map(([k, n]) => `${k} ${n}`).join(', ')}` : ''}`,
+    'each kind at least once',
+    all.every((k) => kinds.has(k)),
+  );
+  figure('Frames sent', `${deliveries.totalSent} at ${deliveries.rateSent.toFixed(1)} a second`, 'reported', undefined);
+  const inRecordings = deliveries.readings.rec.filter((r) => r > 0).length;
+  figure(
+    'Frames delivered while connected',
+    `${deliveries.all} (${inRecordings} between Start and Stop in ${state.recordings.length} recordings), ${deliveries.duplicates} delivered twice, ${deliveries.reordered} out of order, ${deliveries.mismatched} not as sent, ${deliveries.foreign} not of the soak`,
+    'none twice, out of order, changed or foreign',
+    deliveries.duplicates === 0 && deliveries.reordered === 0 && deliveries.mismatched === 0 && deliveries.foreign === 0,
+  );
+  figure('Unit change', state.unitFaults.length ? state.unitFaults.join('; ') : 'each stopped the recording', 'stops the recording', state.unitFaults.length === 0);
+  figure('Page errors and unhandled rejections', `${watch.pageErrors.length} page errors, ${watch.rejections.length} unhandled rejections`, '0', watch.pageErrors.length === 0 && watch.rejections.length === 0);
+  figure('Console lines of failures', String(watch.consoleLines.length), '0', watch.consoleLines.length === 0);
+  figure('Unexpected dialogs', `${state.unexpectedDialogs.length}${state.unexpectedDialogs.length ? `: ${state.unexpectedDialogs.join(', ')}` : ''}`, '0', state.unexpectedDialogs.length === 0);
+  figure('Exports', `${state.exports} downloads${state.exportFaults.length ? `; ${state.exportFaults.join('; ')}` : ', each equal to the stored file'}`, 'each download equal to its file', state.exportFaults.length === 0);
+  figure(
+    'Record view',
+    `${state.recordViewFirst ? 'opened before the long recording' : 'NOT opened before the long recording'}${state.recordViewFaults.length ? `; ${state.recordViewFaults.join('; ')}` : ''}`,
+    'opens and closes',
+    state.recordViewFirst && state.recordViewFaults.length === 0,
+  );
 }
 
 /** "timeout 4993.2 ms at e.startWatchdog (http://…/assets/index.js:1:2345)" -> "timeout at e.startWatchdog". */
@@ -620,274 +1193,15 @@ function countBy(list) {
   return counts;
 }
 
-// --- The run --------------------------------------------------------------------------------
-
-async function run(options, executablePath, url) {
-  const random = seededRandom(options.seed);
-  const durationMs = options.minutes * 60_000;
-  const profile = mkdtempSync(join(tmpdir(), 'keltrum-soak-'));
-  const watch = { pageErrors: [], consoleLines: [] };
-  const state = { recordView: undefined, recordViewFaults: [], exportFaults: [], exports: 0, unexpectedDialogs: [], events: [] };
-  const deliveries = new Deliveries();
-  let { context, page } = await openBrowser(executablePath, profile, url, watch);
-  const result = { options, profile };
-  try {
-    if (!(await waitConnected(page, 20_000))) throw new Error('The app did not connect to the simulated meter');
-    await page.evaluate(() => {
-      window.__soak.wrapApp();
-    });
-    await page.evaluate((rate) => {
-      window.__soak.startSender(rate);
-    }, options.rate);
-    await page.waitForFunction(() => window.multimeter._pageList.activePage === 1, null, { timeout: 10_000 });
-    await page.click('#btnLiveStart');
-
-    // A short record first, so there is a stored record to open and to export.
-    await page.click('#btnRecord');
-    await page.selectOption('#recordInterval', MAXIMUM);
-    await page.click('#btnRecordStart');
-    await sleep(1500);
-    await page.click('#btnRecordStop');
-    await answer(page, 'Yes');
-    await page.waitForFunction(() => window.multimeter._data._recordedData.length === 1, null, { timeout: 10_000 });
-    await page.click('#btnBack');
-    await sleep(1000);
-    await deliveries.drain(page);
-    // The seed record's deliveries are not the long recording's.
-    deliveries.recN = [];
-    deliveries.recT = [];
-    deliveries.recFlag = [];
-    // The search cycle's scan goes on for its 5 s after the connection: the timers are counted once it has ended.
-    await sleep(6000);
-    const timersAtStart = await page.evaluate(() => window.__soak.timers());
-
-    // The long recording, from here to the end.
-    await page.click('#btnRecord');
-    await page.selectOption('#recordInterval', MAXIMUM);
-    await page.click('#btnRecordStart');
-    await page.click('#btnBack');
-    const recordStart = Date.now();
-    const recordTimestamp = await page.evaluate(() => window.multimeter._newRecord._timestamp);
-    log(`recording at "Maximum" started; ${options.rate} frames/s; faults from 10 s to ${((durationMs - 90_000) / 1000).toFixed(0)} s`);
-
-    const drainTimer = setInterval(() => {
-      deliveries.drain(page).catch(() => {});
-    }, 1000);
-    const killAt = options.kill ? durationMs * (0.4 + 0.2 * random()) : undefined;
-    const endAt = killAt ?? durationMs;
-    const plan = schedule(random, 10_000, Math.min(endAt, durationMs - 90_000));
-    let heapFirst;
-    const heapTask = (async () => {
-      const wait = recordStart + 60_000 - Date.now();
-      if (wait > 0) await sleep(wait);
-      if (Date.now() - recordStart > endAt) return;
-      heapFirst = { bytes: await page.evaluate(() => window.__soak.heap()), points: await pointsNow(page) };
-      log(`heap after the first minute: ${(heapFirst.bytes / 1e6).toFixed(2)} MB with ${heapFirst.points} points`);
-    })();
-    const lane = async (events, actions) => {
-      for (const event of events) {
-        const wait = recordStart + event.at - Date.now();
-        if (wait > 0) await sleep(wait);
-        if (Date.now() - recordStart >= endAt) return;
-        const what = await actions[event.kind](page, random, state);
-        state.events.push(event.kind);
-        log(what);
-      }
-    };
-    const progress = setInterval(() => {
-      void pointsNow(page).then(
-        (points) => {
-          log(`progress: ${deliveries.sent} frames sent, ${deliveries.all} delivered, ${points} points`);
-        },
-        () => {},
-      );
-    }, 60_000);
-    await Promise.all([lane(plan.link, LINK_FAULTS), lane(plan.ui, UI_ACTIONS), heapTask]);
-    const rest = recordStart + endAt - Date.now();
-    if (rest > 0) await sleep(rest);
-    clearInterval(progress);
-
-    if (options.kill) {
-      clearInterval(drainTimer);
-      const heapKill = { bytes: await page.evaluate(() => window.__soak.heap()), points: await pointsNow(page) };
-      // The sender stops and the log is read in one step, then the browser goes at once.
-      deliveries.take(
-        await page.evaluate(() => {
-          window.__soak.stopSender();
-          return window.__soak.drain();
-        }),
-      );
-      const killPageTime = deliveries.pageNow;
-      watch.rejections = await page.evaluate(() => window.__soak.rejections);
-      await context.close();
-      log(`browser closed without Stop at ${((Date.now() - recordStart) / 1000).toFixed(1)} s of the recording; reopening it on the same profile`);
-      ({ context, page } = await openBrowser(executablePath, profile, url, watch));
-      await page.locator('.message_title', { hasText: 'Unsaved recording' }).waitFor({ timeout: 30_000 });
-      await answer(page, 'Yes');
-      await page.waitForFunction((stamp) => window.multimeter._data._recordedData.some((r) => r._timestamp === stamp), recordTimestamp, { timeout: 60_000 });
-      const name = await page.evaluate((stamp) => window.multimeter._data._recordedData.find((r) => r._timestamp === stamp)._filename, recordTimestamp);
-      const text = await readRecordFile(page, name);
-      await sleep(500);
-      const journalLeft = await journalPresent(page);
-      watch.rejections.push(...(await page.evaluate(() => window.__soak.rejections)));
-      const file = fileSequence(text, deliveries.recN[0] ?? 0);
-      const diff = compare(file.sequence, deliveries);
-      const lastSecond = diff.missing.filter((m) => m.t >= killPageTime - JOURNAL_FLUSH_MS);
-      // The first reading after Start, if it came before the first tick, is no point (see figuresCommon).
-      const earlier = diff.missing.filter((m) => m.t < killPageTime - JOURNAL_FLUSH_MS && (m.flag || !m.first));
-      const oldestLost = diff.missing.length ? killPageTime - Math.min(...diff.missing.map((m) => m.t)) : 0;
-      Object.assign(result, { name, deliveries: summary(deliveries), file: { points: file.sequence.length, unreadable: file.unreadable }, diff: { ...diff, missing: diff.missing.slice(0, 50) }, heapFirst, heapKill });
-      figuresCommon(deliveries, file, diff, watch, state, { earlierMissing: earlier, lastSecond, oldestLost, journalLeft });
-      heapFigure(heapFirst, heapKill, 'at the kill');
-      return result;
-    }
-
-    // The end: connected again, the heap with the record still held, then Stop, "Yes".
-    if (!(await waitConnected(page, 30_000))) log('the app was not connected at the end of the run');
-    await sleep(2000);
-    const heapEnd = { bytes: await page.evaluate(() => window.__soak.heap()), points: await pointsNow(page) };
-    await unexpectedDialog(page, state);
-    if (!(await toRecordScreen(page))) throw new Error('The record screen could not be opened for Stop');
-    await page.click('#btnRecordStop');
-    await answer(page, 'Yes');
-    await page.waitForFunction(() => window.multimeter._data._recordedData.length === 2 && window.multimeter._data._writing.length === 0, null, { timeout: 60_000 });
-    await page.click('#btnBack');
-    await sleep(1500);
-    const timersAtEnd = await page.evaluate(() => window.__soak.timers());
-    clearInterval(drainTimer);
-    deliveries.take(
-      await page.evaluate(() => {
-        window.__soak.stopSender();
-        return window.__soak.drain();
-      }),
-    );
-    const name = await page.evaluate(() => window.multimeter._data._recordedData[1]._filename);
-    const text = await readRecordFile(page, name);
-    const journalLeft = await journalPresent(page);
-    watch.rejections = await page.evaluate(() => window.__soak.rejections);
-    const file = fileSequence(text, deliveries.recN[0] ?? 0);
-    const diff = compare(file.sequence, deliveries);
-    Object.assign(result, { name, deliveries: summary(deliveries), file: { points: file.sequence.length, unreadable: file.unreadable }, diff: { ...diff, missing: diff.missing.slice(0, 50) }, heapFirst, heapEnd, timersAtStart, timersAtEnd });
-    figuresCommon(deliveries, file, diff, watch, state, { journalLeft });
-    heapFigure(heapFirst, heapEnd, 'at the end');
-    const startCounts = countBy(timersAtStart.map(timerKind));
-    const endCounts = countBy(timersAtEnd.map(timerKind));
-    const kinds = new Set([...startCounts.keys(), ...endCounts.keys()]);
-    const differences = [...kinds].filter((k) => startCounts.get(k) !== endCounts.get(k)).map((k) => `${k}: ${startCounts.get(k) ?? 0} -> ${endCounts.get(k) ?? 0}`);
-    figure(
-      'Pending timers and intervals of the app',
-      `${timersAtEnd.length} at the end, ${timersAtStart.length} at the start${differences.length ? ` (${differences.join('; ')})` : ''}`,
-      'equal',
-      timersAtEnd.length === timersAtStart.length,
-    );
-    return result;
-  } finally {
-    await context.close().catch(() => {});
-    rmSync(profile, { recursive: true, force: true });
-  }
-}
-
-function summary(d) {
-  return { sent: d.sent, received: d.received, delivered: d.all, deliveredWhileRecording: d.recN.length, duplicates: d.duplicates, reordered: d.reordered, foreign: d.foreign, mismatched: d.mismatched };
-}
-
-function figuresCommon(deliveries, file, diff, watch, state, extra) {
-  const kinds = countBy(state.events);
-  figure('Faults and actions', [...kinds].map(([k, n]) => `${k} ${n}`).join(', '), 'each kind at least once', Object.keys(LINK_FAULTS).concat(Object.keys(UI_ACTIONS)).every((k) => kinds.has(k)));
-  figure('Frames sent', String(deliveries.sent), 'reported', undefined);
-  figure(
-    'Frames delivered while connected',
-    `${deliveries.all} (${deliveries.recN.length} while the long recording ran), ${deliveries.duplicates} delivered twice, ${deliveries.reordered} out of order, ${deliveries.mismatched} not as sent`,
-    'reported; none twice, out of order or changed',
-    deliveries.duplicates === 0 && deliveries.reordered === 0 && deliveries.mismatched === 0 && deliveries.foreign === 0,
-  );
-  const noTick = deliveries.recFlag.filter((flag) => !flag).length;
-  figure(
-    'Points in the file',
-    `${file.sequence.length} of ${deliveries.recN.length} readings delivered while recording; ${noTick} of those came with no tick since the reading before${file.unreadable ? `; ${file.unreadable} lines unreadable` : ''}`,
-    'one per reading delivered while recording',
-    file.unreadable === 0,
-  );
-  if (extra.earlierMissing) {
-    figure(
-      'Readings missing from the recovered file, other than those of the last second before the kill',
-      `${extra.earlierMissing.length} (${extra.lastSecond.length} of the last second lost; the oldest lost reading came ${extra.oldestLost.toFixed(0)} ms before the kill)`,
-      '0',
-      extra.earlierMissing.length === 0,
-    );
-  } else {
-    // The first point comes one interval after Start: a reading before the first tick is no
-    // point by the sampling rule, nor is any reading with no tick since the one before it.
-    const beforeTick = diff.missing.filter((m) => !m.flag);
-    const lost = diff.missing.filter((m) => m.flag);
-    const gaps = lost.slice(0, 5).map((m) => `#${m.n} ${m.gap.toFixed(1)} ms after the one before`);
-    figure(
-      'Readings missing from the file among those delivered while recording',
-      `${lost.length} with the sample flag set${gaps.length ? ` (${gaps.join(', ')})` : ''}; ${beforeTick.length} that came before the next 1 ms tick (${beforeTick.filter((m) => m.first).length} of them the first reading after Start)`,
-      '0, other than the reading before the first tick',
-      lost.length === 0 && beforeTick.every((m) => m.first),
-    );
-  }
-  figure('Points not among the readings delivered', String(diff.extra), '0', diff.extra === 0);
-  // The record reads its clock when it takes the point, after the reading's readout and chart
-  // work: a point may lag its reading's arrival by that work (a chart redraw, a layout after a
-  // resize), beside the column's rounding to whole milliseconds.
-  const deviation = timeDeviation(file, deliveries);
-  figure(
-    'Delay column against the time each reading reached the app',
-    `at most ${deviation.worst.toFixed(2)} ms apart; ${deviation.overMs} points more than 1 ms`,
-    'at most 20 ms (the rounding to whole ms plus the readout and chart work before the point is taken)',
-    deviation.worst <= 20,
-  );
-  figure('Points out of order or duplicated', `${diff.outOfOrder} out of order, ${diff.duplicated} duplicated`, '0', diff.outOfOrder === 0 && diff.duplicated === 0);
-  figure('Journal left after the record was saved', extra.journalLeft ? 'yes' : 'no', 'no', !extra.journalLeft);
-  figure('Page errors and unhandled rejections', `${watch.pageErrors.length} page errors, ${watch.rejections.length} unhandled rejections`, '0', watch.pageErrors.length === 0 && watch.rejections.length === 0);
-  figure('Console lines of failures', String(watch.consoleLines.length), '0', watch.consoleLines.length === 0);
-  figure('Unexpected dialogs', String(state.unexpectedDialogs.length), '0', state.unexpectedDialogs.length === 0);
-  figure('Exports', `${state.exports} downloads${state.exportFaults.length ? `; ${state.exportFaults.join('; ')}` : ', each equal to the stored file'}`, 'each download equal to its file', state.exportFaults.length === 0);
-  figure(
-    'Record view',
-    state.recordView === 'present'
-      ? `opened and closed${state.recordViewFaults.length ? `; ${state.recordViewFaults.join('; ')}` : ''}`
-      : state.recordView === 'absent'
-        ? 'not in this build (skipped)'
-        : 'not tried: the app changed screens at every try',
-    'opens and closes where the app has it',
-    state.recordViewFaults.length === 0 ? undefined : false,
-  );
-}
-
-function heapFigure(first, last, when) {
-  if (!first || !last) {
-    figure('JS heap growth per 100,000 points', 'no heap after the first minute (run too short)', 'reported', undefined);
-    return;
-  }
-  const points = last.points - first.points;
-  const growth = last.bytes - first.bytes;
-  const columns = columnBytes(last.points) - columnBytes(first.points);
-  const per = (bytes) => (points > 0 ? ((bytes / points) * 100_000) / 1e6 : NaN);
-  figure(
-    `JS heap after a full collection, ${when} against after the first minute`,
-    `${(growth / 1e6).toFixed(3)} MB for ${points} points = ${per(growth).toFixed(3)} MB per 100,000 points (the columns grew by ${(columns / 1e6).toFixed(3)} MB = ${per(columns).toFixed(3)} MB per 100,000)`,
-    `no more than the columns' growth (17 bytes a point in blocks of 16,384) + ${HEAP_SLACK_BYTES / 1024} KB`,
-    growth <= columns + HEAP_SLACK_BYTES,
-  );
-}
-
 // --- Main -----------------------------------------------------------------------------------
 
 const options = parseArgs(process.argv.slice(2));
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error(CHROMIUM_HELP);
-  process.exit(1);
-}
-console.log(`Soak: ${options.minutes} min, ${options.rate} frames/s, seed ${options.seed}${options.kill ? ', kill mode' : ''} (repeat with --seed ${options.seed})`);
+console.log(`Soak: ${options.minutes} min, ${options.rate} frames/s asked, seed ${options.seed}${options.kill ? ', kill mode' : ''} (repeat with --seed ${options.seed})`);
 buildApp(OUT);
 const { server, url } = await startStaticServer([['/', OUT]]);
 let result;
 try {
-  result = await run(options, executablePath, url);
+  result = await run(options, url);
 } finally {
   server.close();
   rmSync(OUT, { recursive: true, force: true });
