@@ -216,11 +216,6 @@ export class PageList {
     }
   }
 
-  /** The screen that was in front before the active one: the second of the front-to-back order. */
-  previousPage(): number {
-    return this.zOrder[1] ?? this.activePage;
-  }
-
   updatePageHeight(): void {
     for (const page of this.pages) page.setHeight();
   }

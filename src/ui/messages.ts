@@ -188,13 +188,9 @@ export class Message {
     this.onButtonClick(caption);
   }
 
-  /**
-   * The phone's Back key while the dialog is shown: the press of its last button, the answer
-   * that leaves things as they are ("No", "Ok").
-   */
-  pressLastButton(): void {
-    const caption = this.captions.at(-1);
-    if (this.visible && caption !== undefined) this.handleButtonClick(caption);
+  /** The title and the button captions of the dialog last filled, in their order. */
+  shownDialog(): { title: string; captions: readonly string[] } {
+    return { title: this.titleNode.textContent, captions: this.captions };
   }
 
   clearNode(node: Node): void {

@@ -9,6 +9,7 @@ test.use({ timezoneId: 'UTC' });
 interface ViewWindow {
   meterSim: { send(bytes: number[]): void };
   multimeter: {
+    platform: { backKey: { onBack(): void } };
     _pageList: { open(page: number): void; activePage: number };
     _recordView: {
       chart?: { visibleRange(): { from: number; to: number }; plot: { data: unknown[][] } };
@@ -16,6 +17,7 @@ interface ViewWindow {
   };
 }
 
+const PAGE_MAIN = 1;
 const PAGE_RECORD = 2;
 const PAGE_EXPORT = 3;
 const PAGE_RECORD_VIEW = 5;
@@ -32,8 +34,8 @@ const timeText = (ms: number): string => {
 const recordText = (values: string[], stepMs: number): string =>
   HEADER + values.map((v, i) => `${String(i + 1)}, ${timeText(T0 + i * stepMs)}, ${((i * stepMs) / 1000).toFixed(3)}, ${v}\r\n`).join('');
 
-/** Writes files into the records folder and the index, then loads the app with no meter near. */
-async function storedRecords(page: Page, files: Record<string, string>, entries: object[]): Promise<void> {
+/** Writes files into the records folder and the index of the app's origin. */
+async function writeRecords(page: Page, files: Record<string, string>, entries: object[]): Promise<void> {
   await page.goto(appUrl('?meter=none'));
   await page.evaluate(
     async ({ files, entries }) => {
@@ -48,6 +50,11 @@ async function storedRecords(page: Page, files: Record<string, string>, entries:
     },
     { files, entries },
   );
+}
+
+/** Writes files into the records folder and the index, then loads the app with no meter near. */
+async function storedRecords(page: Page, files: Record<string, string>, entries: object[]): Promise<void> {
+  await writeRecords(page, files, entries);
   await page.reload();
   await page.locator('#buttonExport').click();
   await expect(page.locator('#records_list_stored .record_row')).toHaveCount(entries.length);
@@ -175,6 +182,31 @@ test('record, save, tap the row: the figures of the readings sent; Export shares
   await page.locator('#btnBackRecordView').click();
   expect(await activePage(page)).toBe(PAGE_RECORD);
   await expect(page.locator('#page2')).toBeInViewport();
+});
+
+test('the Back key from a record view returns to the record screen, and the next Back to the main screen', async ({ page }) => {
+  await writeRecords(page, { 'Voltage_20240305-140709.csv': recordText(['1.000', '2.000'], 1000) }, [entry('Voltage_20240305-140709.csv')]);
+  await connectedWithReading(page);
+  const backKey = (): Promise<void> =>
+    page.evaluate(() => {
+      (window as unknown as ViewWindow).multimeter.platform.backKey.onBack();
+    });
+  await page.locator('#btnRecord').click();
+  // Twice: a view opened again from the same list changes nothing of the way back.
+  for (let i = 0; i < 2; i++) {
+    await page.locator('#records_list .record_row .record_date').first().click();
+    await expect(page.locator('#recordViewFigures')).toBeVisible();
+    expect(await activePage(page)).toBe(PAGE_RECORD_VIEW);
+    await backKey();
+    await expect(page.locator('#page2')).toBeInViewport();
+    expect(await activePage(page)).toBe(PAGE_RECORD);
+  }
+  await backKey();
+  await expect(page.locator('#page1')).toBeInViewport();
+  expect(await activePage(page)).toBe(PAGE_MAIN);
+  // The main screen has no way back: the app would go to the background and stays as it is.
+  await backKey();
+  expect(await activePage(page)).toBe(PAGE_MAIN);
 });
 
 test('a missing file: the text in place of figures and chart, and Back still works', async ({ page }) => {
