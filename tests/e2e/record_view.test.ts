@@ -307,6 +307,72 @@ test('mouse: the wheel zooms about the pointer, a drag zooms into its range, Shi
   await expect.poll(() => visibleRange(page)).toEqual(full);
 });
 
+test('every time label of a zoomed or panned view names the time at its place, to its precision', async ({ page }) => {
+  // The time labels of the chart's last draw, with their place (canvas pixels, centred).
+  await page.addInitScript(() => {
+    const w = window as unknown as { timeLabels: { text: string; x: number }[] };
+    w.timeLabels = [];
+    const proto = CanvasRenderingContext2D.prototype;
+    const method = <K extends 'fillText' | 'clearRect'>(name: K) => Object.getOwnPropertyDescriptor(proto, name)?.value as CanvasRenderingContext2D[K];
+    const fillText = method('fillText');
+    const clearRect = method('clearRect');
+    proto.fillText = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D['fillText']>) {
+      const [text, x] = args;
+      if (this.canvas.closest('#recordChart') && /^(\d\d[:/]\d\d(:\d\d)?|:\d\d\.\d{3})$/.test(text)) w.timeLabels.push({ text, x });
+      fillText.apply(this, args);
+    };
+    // Every draw begins with the whole canvas cleared.
+    proto.clearRect = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D['clearRect']>) {
+      if (this.canvas.closest('#recordChart')) w.timeLabels = [];
+      clearRect.apply(this, args);
+    };
+  });
+  // 20 s of points 10 ms apart, the first a quarter second past a whole second.
+  const values = Array.from({ length: 2000 }, (_, i) => (i / 100).toFixed(2));
+  await storedRecords(page, { 'Voltage_20240305-140709.csv': recordText(values, 10) }, [entry('Voltage_20240305-140709.csv')]);
+  await page.locator('#records_list_stored .record_row .record_name').click();
+  await expect(page.locator('#recordViewFigures')).toBeVisible();
+  const box = await page.locator('#recordChart .u-over').boundingBox();
+  if (!box) throw new Error('no plot area');
+
+  /** Each label of the last draw beside what the cursor reads at its place, cut to the label's form. */
+  const labelsAndCursor = (): Promise<[string, string][]> =>
+    page.evaluate(() => {
+      const w = window as unknown as ViewWindow & { timeLabels: { text: string; x: number }[] };
+      const plot = w.multimeter._recordView.chart?.plot as unknown as { bbox: { left: number }; setCursor(c: { left: number; top: number }): void };
+      const labels = w.timeLabels;
+      return labels.map(({ text, x }) => {
+        plot.setCursor({ left: (x - plot.bbox.left) / devicePixelRatio, top: 10 });
+        // "14:07:18.000  1.23 V"
+        const time = (document.getElementById('recordViewCursor')?.textContent ?? '').slice(0, 12);
+        const read = text.startsWith(':') ? time.slice(5) : text.includes('/') ? '05/03' : time.slice(0, text.length);
+        return [text, read];
+      });
+    });
+  const seen = new Set<string>();
+  const check = async (): Promise<void> => {
+    const pairs = await labelsAndCursor();
+    expect(pairs.length).toBeGreaterThan(0);
+    for (const [label, read] of pairs) expect(read, `the label ${label}`).toBe(label);
+    seen.add(pairs[0]?.[0].startsWith(':') ? 'sub-second' : 'seconds');
+  };
+  await check();
+  // Zoomed about a point off the middle, so that the range's ends fall between milliseconds.
+  await page.mouse.move(box.x + box.width * 0.37, box.y + box.height / 2);
+  for (let step = 0; step < 6; step++) {
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -100);
+    await check();
+  }
+  // Panned by a few pixels.
+  await page.keyboard.down('Shift');
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.37 - 7, box.y + box.height / 2, { steps: 3 });
+  await page.mouse.up();
+  await page.keyboard.up('Shift');
+  await check();
+  expect([...seen].sort()).toEqual(['seconds', 'sub-second']);
+});
+
 test.describe('fingers', () => {
   test.use({ hasTouch: true });
 
