@@ -84,6 +84,9 @@ export class Multimeter {
     });
     events.onPageLoaded(() => {
       this._message = new Message(this);
+      this._message.onShownChange = (shown) => {
+        this._pageList.setBehindDialog(shown);
+      };
       this._dialogQueue = new DialogQueue(this._message);
     });
     this._xmlRequest = new XmlRequest();

@@ -135,6 +135,8 @@ export class PageList {
 
   private readonly navbar: EdgeBar;
   private readonly footer: EdgeBar;
+  /** A dialog is shown: every screen lies behind it. */
+  private behindDialog = false;
 
   constructor(readonly app: Multimeter) {
     const doc = app.document;
@@ -149,6 +151,7 @@ export class PageList {
     this.navbar.place();
     this.footer.place();
     this.applyZOrder();
+    this.applyInert();
 
     // A long press or a drag would otherwise offer the browser's menus over the screens.
     const block = (event: Event): void => {
@@ -191,7 +194,24 @@ export class PageList {
     }
 
     this.activePage = pageIndex;
+    this.applyInert();
     this.onPageOpened();
+  }
+
+  /** While a dialog is shown, no screen can be reached by touch, keyboard or screen reader. */
+  setBehindDialog(shown: boolean): void {
+    this.behindDialog = shown;
+    this.applyInert();
+  }
+
+  /**
+   * Only the screen in front is part of the page for the keyboard and for screen readers: the
+   * covered ones, and all of them behind a dialog, are inert.
+   */
+  private applyInert(): void {
+    this.pages.forEach((page, n) => {
+      page.pageDiv.toggleAttribute('inert', this.behindDialog || n !== this.activePage);
+    });
   }
 
   /** One tick of the movement; stops the tick once everything has settled. */

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { appUrl, connectedWithReading } from './app';
+import { appUrl, connectedWithReading, writeRecords } from './app';
 
 // The record view in the served app: a stored record read back from its file, its figures,
 // its chart with zoom, pan and cursor, Export and Back.
@@ -33,24 +33,6 @@ const timeText = (ms: number): string => {
 /** A record file of `values`, one every `stepMs`. */
 const recordText = (values: string[], stepMs: number): string =>
   HEADER + values.map((v, i) => `${String(i + 1)}, ${timeText(T0 + i * stepMs)}, ${((i * stepMs) / 1000).toFixed(3)}, ${v}\r\n`).join('');
-
-/** Writes files into the records folder and the index of the app's origin. */
-async function writeRecords(page: Page, files: Record<string, string>, entries: object[]): Promise<void> {
-  await page.goto(appUrl('?meter=none'));
-  await page.evaluate(
-    async ({ files, entries }) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('records', { create: true });
-      for (const [name, text] of Object.entries(files)) {
-        const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await stream.write(text);
-        await stream.close();
-      }
-      localStorage.setItem('recordedData', JSON.stringify(entries));
-    },
-    { files, entries },
-  );
-}
 
 /** Writes files into the records folder and the index, then loads the app with no meter near. */
 async function storedRecords(page: Page, files: Record<string, string>, entries: object[]): Promise<void> {
