@@ -109,7 +109,9 @@ const bluetoothDialog =
   };
 
 // Every dialog of the app, put up by its own code (the failed save's with its texts), then
-// answered with "No", "Ok" or "Discard"; the permission's "Ok" starts a search, so it comes last.
+// answered with "No", "Ok" or "Discard". The restart of the interrupted recording's flow and
+// the permission's "Ok" (which starts a search) may change the screen: the dialogs after them
+// need none.
 const DIALOGS: [string, (page: Page) => Promise<void>][] = [
   [
     'How to connect',
@@ -143,19 +145,19 @@ const DIALOGS: [string, (page: Page) => Promise<void>][] = [
       }),
   ],
   [
+    'Delete records',
+    async (page) => {
+      await openScreen(page, 3);
+      await page.locator('#btnDeleteRecordsStored').click();
+    },
+  ],
+  [
     'Unsaved recording',
     async (page) => {
       await recordAPoint(page);
       // The journal is at most a second behind; then the app ends.
       await page.waitForTimeout(1300);
       await page.reload();
-    },
-  ],
-  [
-    'Delete records',
-    async (page) => {
-      await openScreen(page, 3);
-      await page.locator('#btnDeleteRecordsStored').click();
     },
   ],
   ['Location is off', bluetoothDialog('showLocationOff')],
