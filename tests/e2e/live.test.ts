@@ -123,6 +123,20 @@ test('Start, readings and the live figures and chart on the main screen', async 
   expect(await accentPixels(page)).toBe(0);
 });
 
+/** From the page's load on, the font of every text drawn on the live chart goes into `labelFonts`. */
+async function recordLabelFonts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { labelFonts: string[] };
+    w.labelFonts = [];
+    const proto = CanvasRenderingContext2D.prototype;
+    const fillText = Object.getOwnPropertyDescriptor(proto, 'fillText')?.value as CanvasRenderingContext2D['fillText'];
+    proto.fillText = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D['fillText']>) {
+      if (this.canvas.closest('#graph')) w.labelFonts.push(this.font);
+      fillText.apply(this, args);
+    };
+  });
+}
+
 /** The label fonts drawn on the live chart since the last call, and the tallest label on it, CSS pixels. */
 const labelsDrawn = (page: Page): Promise<{ fonts: string[]; height: number }> =>
   page.evaluate(() => {
@@ -153,16 +167,7 @@ for (const ratio of [1, 2, 3]) {
     test.use({ deviceScaleFactor: ratio });
 
     test('the value labels are 14 CSS pixels high at every redraw, also when they change width', async ({ page }) => {
-      await page.addInitScript(() => {
-        const w = window as unknown as { labelFonts: string[] };
-        w.labelFonts = [];
-        const proto = CanvasRenderingContext2D.prototype;
-        const fillText = Object.getOwnPropertyDescriptor(proto, 'fillText')?.value as CanvasRenderingContext2D['fillText'];
-        proto.fillText = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D['fillText']>) {
-          if (this.canvas.closest('#graph')) w.labelFonts.push(this.font);
-          fillText.apply(this, args);
-        };
-      });
+      await recordLabelFonts(page);
       await page.goto(appUrl('?stream=manual'));
       await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
       await showUnit(page, kilohms(1500));
@@ -192,3 +197,45 @@ for (const ratio of [1, 2, 3]) {
     });
   });
 }
+
+test('turned to landscape, and on a tablet, the chart stands at least half the window high with its labels and the reading a fifth; at once, without a reading', async ({ page }) => {
+  await recordLabelFonts(page);
+  await page.goto(appUrl('?stream=manual'));
+  await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
+  await showUnit(page, kilohms(1500));
+  await page.locator('#btnLiveStart').click();
+  await send(page, ...Array.from({ length: 50 }, (_, i) => kilohms(1500 + 37 * i)));
+  const shown = () =>
+    page.evaluate(() => {
+      const field = document.getElementById('main')?.getBoundingClientRect().height ?? 0;
+      return {
+        valueFont: parseFloat(document.getElementById('value')?.style.fontSize ?? ''),
+        field,
+        chart: document.getElementById('graph')?.getBoundingClientRect().height ?? 0,
+      };
+    });
+  for (const viewport of [
+    { width: 640, height: 360 },
+    { width: 915, height: 412 },
+    { width: 1280, height: 800 },
+  ]) {
+    await labelsDrawn(page);
+    const before = await shown();
+    await page.setViewportSize(viewport);
+    await expect.poll(() => chartFitsArea(page)).toBe(true);
+    // No reading came, yet the readout is laid out for the field as the next reading lays it out.
+    await expect.poll(async () => (await shown()).field).not.toBe(before.field);
+    const { valueFont, chart } = await shown();
+    await send(page, kilohms(1500 + 37 * 49));
+    expect((await shown()).valueFont).toBe(valueFont);
+    expect(valueFont).toBeGreaterThanOrEqual(viewport.height / 5);
+    expect(chart).toBeGreaterThanOrEqual(viewport.height / 2);
+    const { fonts } = await labelsDrawn(page);
+    expect(fonts.length, 'value labels drawn').toBeGreaterThanOrEqual(3);
+    await page.locator('#page1').screenshot({ path: `test-results/screenshots/live-landscape-${String(viewport.width)}x${String(viewport.height)}.png` });
+  }
+  // Back upright: the portrait proportions again (a quarter of the screen less its padding).
+  await page.setViewportSize({ width: 360, height: 640 });
+  await expect.poll(async () => (await shown()).field).toBe((640 - 16) / 4);
+  expect((await shown()).valueFont).toBe(78);
+});
