@@ -528,7 +528,7 @@ const KEPT_ON_BACK: ReadonlySet<string> = new Set(['Save', 'Recording stopped', 
  * The caption that the Back key presses on a dialog, or none: the answer that changes nothing,
  * "Ok" (never "Settings"), else "No".
  */
-export function backAnswer(title: string, captions: readonly string[]): string | undefined {
+function backAnswer(title: string, captions: readonly string[]): string | undefined {
   if (KEPT_ON_BACK.has(title)) return undefined;
   return ['Ok', 'No'].find((caption) => captions.includes(caption));
 }

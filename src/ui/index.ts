@@ -90,6 +90,10 @@ export class Page {
     if (shown) this.pageDiv.style.removeProperty('content-visibility');
     else this.pageDiv.style.setProperty('content-visibility', 'hidden');
   }
+
+  contentHidden(): boolean {
+    return this.pageDiv.style.getPropertyValue('content-visibility') === 'hidden';
+  }
 }
 
 /**
@@ -205,12 +209,20 @@ export class PageList {
   }
 
   /**
-   * Only the screen in front is part of the page for the keyboard and for screen readers: the
-   * covered ones, and all of them behind a dialog, are inert.
+   * Only the screen in front is part of the page for the keyboard and for screen readers, and
+   * nothing while a dialog is shown. A covered screen that skips its rendering is out of both
+   * already: inert is kept off it, since taking inert off again restyles every row of a long
+   * record list (80 ms for 10,000) each time its screen comes back. A covered screen still
+   * rendered (the main screen) is inert; the screen just covered skips its rendering from the
+   * next tick on, and loses the focus now.
    */
   private applyInert(): void {
+    const focused = this.app.document.activeElement;
     this.pages.forEach((page, n) => {
-      page.pageDiv.toggleAttribute('inert', this.behindDialog || n !== this.activePage);
+      const covered = n !== this.activePage;
+      if (covered && focused instanceof HTMLElement && page.pageDiv.contains(focused)) focused.blur();
+      const rendered = !page.contentHidden();
+      page.pageDiv.toggleAttribute('inert', rendered && (this.behindDialog || (covered && RENDERED_WHILE_COVERED.includes(n))));
     });
   }
 

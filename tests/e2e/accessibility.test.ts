@@ -57,9 +57,15 @@ const openScreen = (page: Page, n: number): Promise<void> =>
     app._pageList.open(n);
   }, n);
 
-/** The screens that are not inert. */
+/**
+ * The screens that the keyboard and screen readers can reach: neither inert nor skipping their
+ * rendering (content-visibility: hidden, which takes a screen out of the Tab order and the
+ * accessibility tree as inert does).
+ */
 const reachableScreens = (page: Page): Promise<string[]> =>
-  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.full_height')].filter((s) => !s.inert).map((s) => s.id));
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.full_height')].filter((s) => !s.inert && getComputedStyle(s).contentVisibility !== 'hidden').map((s) => s.id),
+  );
 
 /** The dialog is up and has faded in: axe reads colours through the box's opacity. */
 async function dialogShown(page: Page): Promise<void> {
@@ -71,7 +77,7 @@ for (const records of [false, true]) {
     await connected(page, records);
     for (const [n, name] of SCREENS.entries()) {
       await openScreen(page, n);
-      expect(await reachableScreens(page), name).toEqual([`page${String(n)}`]);
+      await expect.poll(() => reachableScreens(page), name).toEqual([`page${String(n)}`]);
       expect(await seriousViolations(page), `the ${name} screen`).toEqual([]);
     }
     if (!records) return;
@@ -80,7 +86,7 @@ for (const records of [false, true]) {
     for (const row of [0, 1]) {
       await page.locator('#records_list_stored .record_open').nth(row).click();
       await expect(page.locator(row === 0 ? '#recordViewChartField' : '#recordViewPartial')).toBeVisible();
-      expect(await reachableScreens(page)).toEqual(['page5']);
+      await expect.poll(() => reachableScreens(page)).toEqual(['page5']);
       expect(await seriousViolations(page), `the record view of row ${String(row)}`).toEqual([]);
       await page.locator('#btnBackRecordView').click();
     }
@@ -175,7 +181,7 @@ test('axe-core finds nothing serious on any dialog; each is a modal alert dialog
     await expect(dialog).toHaveAttribute('aria-modal', 'true');
     const text = await page.locator('.message_text').innerText();
     await expect(dialog).toHaveAccessibleDescription(text.replace(/\s+/g, ' ').trim());
-    expect(await reachableScreens(page), title).toEqual([]);
+    await expect.poll(() => reachableScreens(page), title).toEqual([]);
     expect(await seriousViolations(page), `the dialog "${title}"`).toEqual([]);
     await page.locator('.message_buttons button').filter({ hasText: /^(No|Ok|Discard)$/ }).click();
     await expect(page.locator('.message_box')).toBeHidden();
@@ -199,7 +205,7 @@ test('the dialog takes the focus to its first button, keeps Tab inside, and give
   await page.keyboard.press('Enter');
   await expect(page.locator('.message_box')).toBeHidden();
   expect(await focused()).toBe('btnDeleteRecordsStored|Delete');
-  expect(await reachableScreens(page)).toEqual(['page3']);
+  await expect.poll(() => reachableScreens(page)).toEqual(['page3']);
 });
 
 test('a record tick is a checkbox named by its row that Space toggles; Enter on a row opens its record view', async ({ page }) => {
@@ -230,6 +236,8 @@ test('Tab reaches every control of the front screen and nothing else, each with 
   await connected(page, true);
   for (const [n, name] of SCREENS.entries()) {
     await openScreen(page, n);
+    // The screen just covered skips its rendering from the navigator's tick on.
+    await expect.poll(() => reachableScreens(page)).toEqual([`page${String(n)}`]);
     await page.evaluate(() => {
       (document.activeElement as HTMLElement | null)?.blur();
     });
