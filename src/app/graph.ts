@@ -45,8 +45,15 @@ const axisWidth: uPlot.Axis.Size = (self, values, axisIdx, cycleNum) => {
   let widest = 0;
   // No labels yet (null) on the first sizing pass.
   if ((values as string[] | null) !== null && values.length > 0) {
-    self.ctx.font = TICK_FONT;
-    for (const text of values) widest = Math.max(widest, self.ctx.measureText(text).width);
+    // Measured in CSS pixels, the unit of the size. uPlot draws in device pixels with its own
+    // font scaled by the pixel ratio, and sets the canvas font only when that font changes:
+    // the canvas must be left with the font it had, or the labels come out 14 device pixels
+    // high on a phone.
+    const ctx = self.ctx;
+    const drawingFont = ctx.font;
+    ctx.font = TICK_FONT;
+    for (const text of values) widest = Math.max(widest, ctx.measureText(text).width);
+    ctx.font = drawingFont;
   }
   return Math.ceil(widest + (axis?.gap ?? 5) + 2);
 };

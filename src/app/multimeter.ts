@@ -10,7 +10,7 @@ import { RecordMark } from '../ui/record_mark';
 import { DialogQueue } from '../ui/dialog_queue';
 import { RecordJournal, type Journal, type JournalContent } from '../model/journal';
 import { XmlRequest } from '../net/xml_request';
-import { Data, RecordedData } from '../model/data';
+import { Data, RecordedData, SAVE_FAILED_TITLE } from '../model/data';
 import { Hardware } from '../meter/hardware';
 import { Bluetooth } from '../meter/bluetooth';
 import { LiveData } from '../model/live_data';
@@ -93,6 +93,9 @@ export class Multimeter {
     });
     events.onPageLoaded(() => {
       this._message = new Message(this);
+      this._message.onShownChange = (shown) => {
+        this._pageList.setBehindDialog(shown);
+      };
       this._dialogQueue = new DialogQueue(this._message);
     });
     this._xmlRequest = new XmlRequest();
@@ -323,25 +326,30 @@ export class Multimeter {
   // --- The Back key -----------------------------------------------------------------------
 
   /**
-   * The phone's Back key: a shown dialog is answered by its last button; a screen with a way
-   * back goes back; anywhere else the app goes to the background and keeps running, with its
-   * link and any recording (it is never ended by Back).
+   * The phone's Back key: a shown dialog is answered as backAnswer says, or stays; a screen
+   * with a way back goes back; anywhere else the app goes to the background and keeps
+   * running, with its link and any recording (it is never ended by Back).
    */
   handleBackKey(): void {
-    if (this._message.isShown()) this._message.pressLastButton();
-    else if (!this.goBack()) this.platform.backKey.moveToBackground();
+    const message = this._message;
+    if (message.isShown()) {
+      const { title, captions } = message.shownDialog();
+      const caption = backAnswer(title, captions);
+      if (caption !== undefined) message.handleButtonClick(caption);
+    } else if (!this.goBack()) this.platform.backKey.moveToBackground();
   }
 
   /**
    * Where the way back from a screen leads, or false for a screen without one. The record
    * screen goes back to the main screen, or to the searching screen when its recording mark
-   * opened it; the stored-records screen to the searching or Bluetooth-disabled screen.
+   * opened it; the stored-records screen to the searching or Bluetooth-disabled screen. A
+   * record view opened from the list and left again is no way back.
    */
   backTarget(page: number): number | false {
     switch (page) {
       case PAGE_RECORD:
       case PAGE_EXPORT:
-        return this._pageList.previousPage();
+        return this._pageList.zOrder.find((n, place) => place > 0 && n !== PAGE_RECORD_VIEW) ?? false;
       default:
         return false;
     }
@@ -602,6 +610,21 @@ export function nextTick(start: number, interval: number, now: number): number {
   const next = start + (Math.floor((now - start) / interval) + 1) * interval;
   // The quotient may round down just below a whole number at a tick itself.
   return next > now ? next : next + interval;
+}
+
+/**
+ * Questions whose answer can throw a recording away: a reflex press of Back must not answer
+ * them, so they stay until a button is tapped.
+ */
+const KEPT_ON_BACK: ReadonlySet<string> = new Set(['Save', 'Recording stopped', SAVE_FAILED_TITLE, 'Unsaved recording']);
+
+/**
+ * The caption that the Back key presses on a dialog, or none: the answer that changes nothing,
+ * "Ok" (never "Settings"), else "No".
+ */
+function backAnswer(title: string, captions: readonly string[]): string | undefined {
+  if (KEPT_ON_BACK.has(title)) return undefined;
+  return ['Ok', 'No'].find((caption) => captions.includes(caption));
 }
 
 const CONNECT_HELP =

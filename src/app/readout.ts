@@ -103,12 +103,15 @@ export class ReadoutLayout {
     this.predicting = this.widths !== undefined;
     const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
     if (Observer) {
-      // Called after the browser's own layout, so the new size costs no extra one.
+      // Called after the browser's own layout, so the new size costs no extra one. A field
+      // that changed its size (the phone turned) is laid out at once, not at the next reading.
       new Observer((entries) => {
         const box = entries[entries.length - 1]?.contentRect;
         if (box && box.height > 0) {
+          const changed = box.width !== this.fieldWidth || box.height !== this.fieldHeight;
           this.fieldWidth = box.width;
           this.fieldHeight = box.height;
+          if (changed && this.sizedFor >= 0) this.layout();
         }
       }).observe(elements.main);
     }

@@ -189,6 +189,22 @@ describe('PageList', () => {
     expect(skipped()).toEqual([true, false, true, false, true, true]);
   });
 
+  test('inert: the covered main screen, and every screen still rendered behind a dialog; never a screen that skips its rendering', () => {
+    const { list } = navigator();
+    const inert = (): boolean[] => list.pages.map((p) => p.pageDiv.hasAttribute('inert'));
+    list.update();
+    list.open(2);
+    vi.advanceTimersByTime(20);
+    expect(inert()).toEqual([false, true, false, false, false, false]);
+    list.setBehindDialog(true);
+    expect(inert()).toEqual([false, true, true, false, false, false]);
+    list.open(1);
+    expect(inert()).toEqual([false, true, true, false, false, false]);
+    list.setBehindDialog(false);
+    vi.advanceTimersByTime(20);
+    expect(inert()).toEqual([false, false, false, false, false, false]);
+  });
+
   test('long presses and drags are blocked', () => {
     navigator();
     for (const type of ['contextmenu', 'dragstart']) {

@@ -98,6 +98,10 @@ export class Page {
     if (shown) this.pageDiv.style.removeProperty('content-visibility');
     else this.pageDiv.style.setProperty('content-visibility', 'hidden');
   }
+
+  contentHidden(): boolean {
+    return this.pageDiv.style.getPropertyValue('content-visibility') === 'hidden';
+  }
 }
 
 /**
@@ -143,6 +147,8 @@ export class PageList {
 
   private readonly navbar: EdgeBar;
   private readonly footer: EdgeBar;
+  /** A dialog is shown: every screen lies behind it. */
+  private behindDialog = false;
 
   constructor(readonly app: Multimeter) {
     const doc = app.document;
@@ -157,6 +163,7 @@ export class PageList {
     this.navbar.place();
     this.footer.place();
     this.applyZOrder();
+    this.applyInert();
 
     // A long press or a drag would otherwise offer the browser's menus over the screens.
     const block = (event: Event): void => {
@@ -199,7 +206,32 @@ export class PageList {
     }
 
     this.activePage = pageIndex;
+    this.applyInert();
     this.onPageOpened();
+  }
+
+  /** While a dialog is shown, no screen can be reached by touch, keyboard or screen reader. */
+  setBehindDialog(shown: boolean): void {
+    this.behindDialog = shown;
+    this.applyInert();
+  }
+
+  /**
+   * Only the screen in front is part of the page for the keyboard and for screen readers, and
+   * nothing while a dialog is shown. A covered screen that skips its rendering is out of both
+   * already: inert is kept off it, since taking inert off again restyles every row of a long
+   * record list (80 ms for 10,000) each time its screen comes back. A covered screen still
+   * rendered (the main screen) is inert; the screen just covered skips its rendering from the
+   * next tick on, and loses the focus now.
+   */
+  private applyInert(): void {
+    const focused = this.app.document.activeElement;
+    this.pages.forEach((page, n) => {
+      const covered = n !== this.activePage;
+      if (covered && focused instanceof HTMLElement && page.pageDiv.contains(focused)) focused.blur();
+      const rendered = !page.contentHidden();
+      page.pageDiv.toggleAttribute('inert', rendered && (this.behindDialog || (covered && RENDERED_WHILE_COVERED.includes(n))));
+    });
   }
 
   /** One tick of the movement; stops the tick once everything has settled. */
@@ -222,11 +254,6 @@ export class PageList {
       clearInterval(this.timer);
       this.timer = false;
     }
-  }
-
-  /** The screen that was in front before the active one: the second of the front-to-back order. */
-  previousPage(): number {
-    return this.zOrder[1] ?? this.activePage;
   }
 
   updatePageHeight(): void {

@@ -178,6 +178,25 @@ describe('Message', () => {
     expect(mainText(m).children.length).toBe(1);
   });
 
+  test('is named by its title, or by its text when it has none; the screens behind are told while it shows', () => {
+    const m = dialog();
+    const shown: boolean[] = [];
+    m.onShownChange = (on) => shown.push(on);
+    const name = (): string | undefined => document.getElementById(m.containerNode.getAttribute('aria-labelledby') ?? '')?.textContent;
+    m.showText('Delete records', 'Sure?', MT_NONE, ['Yes', 'No']);
+    m.showText('', 'Working', MT_NONE, ['Ok']);
+    expect([name(), shown]).toEqual(['Working', [true]]);
+    m.showText('Save', 'Save the recorded data?', MT_NONE, ['Yes', 'No']);
+    expect([m.containerNode.getAttribute('role'), name(), document.getElementById(m.containerNode.getAttribute('aria-describedby') ?? '')?.textContent]).toEqual([
+      'alertdialog',
+      'Save',
+      'Save the recorded data?',
+    ]);
+    buttons(m)[1]?.click();
+    m.hide();
+    expect(shown).toEqual([true, false]);
+  });
+
   test('clearNode removes every child', () => {
     const m = dialog();
     const node = document.createElement('div');

@@ -23,6 +23,7 @@ const STILL_MARGIN = 100;
 const ICON_SIZE = 48;
 const TEXT_INSET = 10;
 const TEXT_INSET_WITH_ICON = 56;
+const MESSAGE_TEXT_ID = 'message_text';
 const MESSAGES_STRIP = new URL('../assets/img/messages.svg', import.meta.url).href;
 
 export class Message {
@@ -40,8 +41,12 @@ export class Message {
   opacityTarget = 0;
   opacityTimer: ReturnType<typeof setInterval> | false = false;
   onButtonClick: (caption: string) => void = () => {};
+  /** Told when the dialog shows and when it hides: what lies behind it is out of reach meanwhile. */
+  onShownChange: (shown: boolean) => void = () => {};
   /** From `show` to `hide`. */
   visible = false;
+  /** Where the focus was when the dialog showed; it goes back there when the dialog hides. */
+  private focusBefore: HTMLElement | null = null;
   /** The captions of the buttons that the last `setMessage` built, in their order. */
   private captions: readonly string[] = [];
 
@@ -63,6 +68,15 @@ export class Message {
     this.outerNode.style.display = 'none';
     this.containerNode.style.opacity = FADE_IN_MESSAGES ? '0' : '1';
     if (!FADE_IN_MESSAGES) this.containerNode.style.marginBottom = `${STILL_MARGIN}px`;
+
+    // A modal question for screen readers, named by its title and described by its text.
+    this.containerNode.setAttribute('role', 'alertdialog');
+    this.containerNode.setAttribute('aria-modal', 'true');
+    this.titleNode.id = 'message_title';
+    this.containerNode.setAttribute('aria-describedby', MESSAGE_TEXT_ID);
+    this.outerNode.addEventListener('keydown', (event) => {
+      this.keepTabInside(event);
+    });
 
     this.containerNode.append(this.titleNode, this.contentNode);
     this.centerNode.append(this.containerNode);
@@ -96,6 +110,9 @@ export class Message {
 
     const text = doc.createElement('div');
     text.className = 'message_text';
+    text.id = MESSAGE_TEXT_ID;
+    // Without a title the text names the dialog too.
+    this.containerNode.setAttribute('aria-labelledby', title === '' ? MESSAGE_TEXT_ID : this.titleNode.id);
     if (mode === MM_NODE && typeof content !== 'string') {
       text.append(content);
     } else if (mode === MM_HTML && typeof content === 'string') {
@@ -143,9 +160,16 @@ export class Message {
   }
 
   show(): void {
-    this.visible = true;
+    const doc = this.app.document;
+    if (!this.visible) {
+      const focused = doc.activeElement;
+      this.focusBefore = focused instanceof HTMLElement && focused !== doc.body ? focused : null;
+      this.visible = true;
+      this.onShownChange(true);
+    }
     this.transparentNode.style.display = 'block';
     this.outerNode.style.display = 'flex';
+    this.contentNode.querySelector<HTMLElement>('.message_buttons button')?.focus({ preventScroll: true });
     if (!FADE_IN_MESSAGES) return;
     this.opacityTarget = 1;
     if (this.opacityTimer === false) {
@@ -156,9 +180,16 @@ export class Message {
   }
 
   hide(): void {
+    const wasVisible = this.visible;
     this.visible = false;
     this.transparentNode.style.display = 'none';
     this.outerNode.style.display = 'none';
+    if (wasVisible) {
+      this.onShownChange(false);
+      const before = this.focusBefore;
+      this.focusBefore = null;
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    }
     if (!FADE_IN_MESSAGES) return;
     this.stopFade();
     this.opacityPosition = 0;
@@ -188,13 +219,20 @@ export class Message {
     this.onButtonClick(caption);
   }
 
-  /**
-   * The phone's Back key while the dialog is shown: the press of its last button, the answer
-   * that leaves things as they are ("No", "Ok").
-   */
-  pressLastButton(): void {
-    const caption = this.captions.at(-1);
-    if (this.visible && caption !== undefined) this.handleButtonClick(caption);
+  /** The title and the button captions of the dialog last filled, in their order. */
+  shownDialog(): { title: string; captions: readonly string[] } {
+    return { title: this.titleNode.textContent, captions: this.captions };
+  }
+
+  /** Tab and Shift+Tab go round the dialog's buttons: nothing behind it can take the focus. */
+  private keepTabInside(event: KeyboardEvent): void {
+    if (event.key !== 'Tab') return;
+    const buttons = [...this.contentNode.querySelectorAll<HTMLElement>('.message_buttons button')];
+    if (buttons.length === 0) return;
+    event.preventDefault();
+    const at = buttons.indexOf(this.app.document.activeElement as HTMLElement);
+    const next = at < 0 ? 0 : (at + (event.shiftKey ? buttons.length - 1 : 1)) % buttons.length;
+    buttons[next]?.focus();
   }
 
   clearNode(node: Node): void {

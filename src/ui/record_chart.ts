@@ -119,8 +119,11 @@ export class RecordChart {
 
   /** Shows `from`..`to` (clamped to the record), with the reduction of that range. */
   zoomTo(from: number, to: number): void {
-    const span = Math.min(this.fullTo - this.fullFrom, Math.max(to - from, 10));
-    let start = Math.max(this.fullFrom, Math.min(from, this.fullTo - span));
+    // Whole milliseconds, as the record's times are: uPlot places its time ticks from the
+    // scale's ends, and an end with a fraction of a millisecond puts every tick a millisecond
+    // before its whole unit (and its label, cut to the second, a second early).
+    const span = Math.round(Math.min(this.fullTo - this.fullFrom, Math.max(to - from, 10)));
+    let start = Math.round(Math.max(this.fullFrom, Math.min(from, this.fullTo - span)));
     if (!Number.isFinite(start)) start = this.fullFrom;
     const end = start + span;
     const plot = this.plot;

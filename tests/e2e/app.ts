@@ -28,3 +28,21 @@ export async function connectedWithReading(page: Page): Promise<void> {
     })
     .not.toBe('');
 }
+
+/** Writes files into the records folder and the index of the app's origin. */
+export async function writeRecords(page: Page, files: Record<string, string>, entries: object[]): Promise<void> {
+  await page.goto(appUrl('?meter=none'));
+  await page.evaluate(
+    async ({ files, entries }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('records', { create: true });
+      for (const [name, text] of Object.entries(files)) {
+        const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await stream.write(text);
+        await stream.close();
+      }
+      localStorage.setItem('recordedData', JSON.stringify(entries));
+    },
+    { files, entries },
+  );
+}

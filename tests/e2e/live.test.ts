@@ -18,6 +18,16 @@ async function send(page: Page, ...frames: number[][]): Promise<void> {
   }, frames);
 }
 
+/** Sends `frame` until the readout shows its unit (kΩ): the link subscribes just after the main screen opens. */
+async function showUnit(page: Page, frame: number[]): Promise<void> {
+  await expect
+    .poll(async () => {
+      await send(page, frame);
+      return page.locator('#unit').textContent();
+    })
+    .toBe('k\u03A9');
+}
+
 const redraws = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as TestWindow).liveRedraws);
 
 /** Pixels of the chart canvas close to the accent colour #ffc000. */
@@ -67,13 +77,7 @@ test('Start, readings and the live figures and chart on the main screen', async 
   });
 
   // Frames before Start set the unit and are not counted: the statistics do not run yet.
-  // The link subscribes just after the main screen opens, so send until one arrives.
-  await expect
-    .poll(async () => {
-      await send(page, kilohms(9900));
-      return page.locator('#unit').textContent();
-    })
-    .toBe('k\u03A9');
+  await showUnit(page, kilohms(9900));
   await page.locator('#btnLiveStart').click();
   expect(await redraws(page)).toBe(1); // the clear
 
@@ -117,4 +121,121 @@ test('Start, readings and the live figures and chart on the main screen', async 
   await expect(stats.locator('#avg_unit')).toHaveText('');
   expect(await redraws(page)).toBe(13);
   expect(await accentPixels(page)).toBe(0);
+});
+
+/** From the page's load on, the font of every text drawn on the live chart goes into `labelFonts`. */
+async function recordLabelFonts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { labelFonts: string[] };
+    w.labelFonts = [];
+    const proto = CanvasRenderingContext2D.prototype;
+    const fillText = Object.getOwnPropertyDescriptor(proto, 'fillText')?.value as CanvasRenderingContext2D['fillText'];
+    proto.fillText = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D['fillText']>) {
+      if (this.canvas.closest('#graph')) w.labelFonts.push(this.font);
+      fillText.apply(this, args);
+    };
+  });
+}
+
+/** The label fonts drawn on the live chart since the last call, and the tallest label on it, CSS pixels. */
+const labelsDrawn = (page: Page): Promise<{ fonts: string[]; height: number }> =>
+  page.evaluate(() => {
+    const w = window as unknown as TestWindow & { labelFonts: string[] };
+    const fonts = w.labelFonts.splice(0);
+    const canvas = w.multimeter._liveData._chart.canvas;
+    const context = canvas.getContext('2d');
+    if (!context) return { fonts, height: -1 };
+    // Rows that hold a pixel of the labels' light grey; a label is a run of such rows.
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let run = 0;
+    let tallest = 0;
+    for (let y = 0; y < canvas.height; y++) {
+      let grey = false;
+      for (let x = 0; x < canvas.width && !grey; x++) {
+        const i = 4 * (y * canvas.width + x);
+        const [r = 0, g = 0, b = 0, a = 0] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+        grey = a > 200 && r > 150 && Math.abs(r - g) < 8 && Math.abs(g - b) < 8;
+      }
+      run = grey ? run + 1 : 0;
+      tallest = Math.max(tallest, run);
+    }
+    return { fonts, height: tallest / devicePixelRatio };
+  });
+
+for (const ratio of [1, 2, 3]) {
+  test.describe(`at a device-pixel ratio of ${String(ratio)}`, () => {
+    test.use({ deviceScaleFactor: ratio });
+
+    test('the value labels are 14 CSS pixels high at every redraw, also when they change width', async ({ page }) => {
+      await recordLabelFonts(page);
+      await page.goto(appUrl('?stream=manual'));
+      await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
+      await showUnit(page, kilohms(1500));
+      await page.locator('#btnLiveStart').click();
+      const sizes = (fonts: string[]): number[] => [...new Set(fonts.map((font) => Number(/(\d+(?:\.\d+)?)px/.exec(font)?.[1]) / ratio))];
+      // Labels of four decimals close to 1.5 kΩ, then whole tens up to 30, then four decimals again.
+      const phases = [
+        [1500, 1501, 1502, 1503],
+        [0, 10000, 20000, 30000],
+        [1500, 1502, 1504, 1506],
+      ];
+      for (const phase of phases) {
+        for (const magnitude of phase) for (let i = 0; i < 5; i++) await send(page, kilohms(magnitude));
+        const { fonts, height } = await labelsDrawn(page);
+        expect(sizes(fonts)).toEqual([14]);
+        // Digits of a 14 px font stand about 10 px high.
+        expect(height).toBeGreaterThanOrEqual(9);
+        expect(height).toBeLessThanOrEqual(12);
+      }
+      // A resize measures the axis anew.
+      await page.setViewportSize({ width: 412, height: 915 });
+      await expect.poll(() => chartFitsArea(page)).toBe(true);
+      await send(page, ...Array.from({ length: 5 }, () => kilohms(2000)));
+      const { fonts, height } = await labelsDrawn(page);
+      expect([sizes(fonts), height >= 9 && height <= 12]).toEqual([[14], true]);
+      await page.locator('#graph').screenshot({ path: `test-results/screenshots/live-chart-labels-ratio-${String(ratio)}.png` });
+    });
+  });
+}
+
+test('turned to landscape, and on a tablet, the chart stands at least half the window high with its labels and the reading a fifth; at once, without a reading', async ({ page }) => {
+  await recordLabelFonts(page);
+  await page.goto(appUrl('?stream=manual'));
+  await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
+  await showUnit(page, kilohms(1500));
+  await page.locator('#btnLiveStart').click();
+  await send(page, ...Array.from({ length: 50 }, (_, i) => kilohms(1500 + 37 * i)));
+  const shown = () =>
+    page.evaluate(() => {
+      const field = document.getElementById('main')?.getBoundingClientRect().height ?? 0;
+      return {
+        valueFont: parseFloat(document.getElementById('value')?.style.fontSize ?? ''),
+        field,
+        chart: document.getElementById('graph')?.getBoundingClientRect().height ?? 0,
+      };
+    });
+  for (const viewport of [
+    { width: 640, height: 360 },
+    { width: 915, height: 412 },
+    { width: 1280, height: 800 },
+  ]) {
+    await labelsDrawn(page);
+    const before = await shown();
+    await page.setViewportSize(viewport);
+    await expect.poll(() => chartFitsArea(page)).toBe(true);
+    // No reading came, yet the readout is laid out for the field as the next reading lays it out.
+    await expect.poll(async () => (await shown()).field).not.toBe(before.field);
+    const { valueFont, chart } = await shown();
+    await send(page, kilohms(1500 + 37 * 49));
+    expect((await shown()).valueFont).toBe(valueFont);
+    expect(valueFont).toBeGreaterThanOrEqual(viewport.height / 5);
+    expect(chart).toBeGreaterThanOrEqual(viewport.height / 2);
+    const { fonts } = await labelsDrawn(page);
+    expect(fonts.length, 'value labels drawn').toBeGreaterThanOrEqual(3);
+    await page.locator('#page1').screenshot({ path: `test-results/screenshots/live-landscape-${String(viewport.width)}x${String(viewport.height)}.png` });
+  }
+  // Back upright: the portrait proportions again (a quarter of the screen less its padding).
+  await page.setViewportSize({ width: 360, height: 640 });
+  await expect.poll(async () => (await shown()).field).toBe((640 - 16) / 4);
+  expect((await shown()).valueFont).toBe(78);
 });

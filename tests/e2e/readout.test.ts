@@ -146,18 +146,16 @@ test.describe('readout', () => {
     expect(first.lines).toBe(1);
     expect(first.actual).toEqual(first.expected);
 
-    // A new window size alone leaves the readout as it was; the next frame lays it out anew.
+    // A new window size (the phone turned) lays the readout out at once, before any frame,
+    // as the next frame lays it out.
     await page.setViewportSize({ width: 361, height: 401 });
-    await page.waitForFunction((h) => {
-      const main = document.getElementById('main');
-      return main !== null && main.getBoundingClientRect().height !== h;
-    }, first.H);
+    await expect.poll(async () => (await measure(page)).fonts).not.toEqual(first.fonts);
     const resized = await measure(page);
-    expect(resized.fonts).toEqual(first.fonts);
+    expect(resized.H).not.toBe(first.H);
+    expect(resized.actual).toEqual(resized.expected);
     await notify(page, [0x21, 0xf0, 0, 0, 0xd2, 0x04]);
     const relaid = await measure(page);
-    expect(relaid.H).not.toBe(first.H);
-    expect(relaid.actual).toEqual(relaid.expected);
+    expect([relaid.fonts, relaid.actual]).toEqual([resized.fonts, resized.expected]);
   });
 
   // The widest readings: a sign, five digits and a two-letter unit.

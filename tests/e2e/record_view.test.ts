@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { appUrl, connectedWithReading } from './app';
+import { appUrl, connectedWithReading, writeRecords } from './app';
 
 // The record view in the served app: a stored record read back from its file, its figures,
 // its chart with zoom, pan and cursor, Export and Back.
@@ -9,6 +9,7 @@ test.use({ timezoneId: 'UTC' });
 interface ViewWindow {
   meterSim: { send(bytes: number[]): void };
   multimeter: {
+    platform: { backKey: { onBack(): void } };
     _pageList: { open(page: number): void; activePage: number };
     _recordView: {
       chart?: { visibleRange(): { from: number; to: number }; plot: { data: unknown[][] } };
@@ -16,6 +17,7 @@ interface ViewWindow {
   };
 }
 
+const PAGE_MAIN = 1;
 const PAGE_RECORD = 2;
 const PAGE_EXPORT = 3;
 const PAGE_RECORD_VIEW = 5;
@@ -34,20 +36,7 @@ const recordText = (values: string[], stepMs: number): string =>
 
 /** Writes files into the records folder and the index, then loads the app with no meter near. */
 async function storedRecords(page: Page, files: Record<string, string>, entries: object[]): Promise<void> {
-  await page.goto(appUrl('?meter=none'));
-  await page.evaluate(
-    async ({ files, entries }) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('records', { create: true });
-      for (const [name, text] of Object.entries(files)) {
-        const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await stream.write(text);
-        await stream.close();
-      }
-      localStorage.setItem('recordedData', JSON.stringify(entries));
-    },
-    { files, entries },
-  );
+  await writeRecords(page, files, entries);
   await page.reload();
   await page.locator('#buttonExport').click();
   await expect(page.locator('#records_list_stored .record_row')).toHaveCount(entries.length);
@@ -177,6 +166,31 @@ test('record, save, tap the row: the figures of the readings sent; Export shares
   await expect(page.locator('#page2')).toBeInViewport();
 });
 
+test('the Back key from a record view returns to the record screen, and the next Back to the main screen', async ({ page }) => {
+  await writeRecords(page, { 'Voltage_20240305-140709.csv': recordText(['1.000', '2.000'], 1000) }, [entry('Voltage_20240305-140709.csv')]);
+  await connectedWithReading(page);
+  const backKey = (): Promise<void> =>
+    page.evaluate(() => {
+      (window as unknown as ViewWindow).multimeter.platform.backKey.onBack();
+    });
+  await page.locator('#btnRecord').click();
+  // Twice: a view opened again from the same list changes nothing of the way back.
+  for (let i = 0; i < 2; i++) {
+    await page.locator('#records_list .record_row .record_date').first().click();
+    await expect(page.locator('#recordViewFigures')).toBeVisible();
+    expect(await activePage(page)).toBe(PAGE_RECORD_VIEW);
+    await backKey();
+    await expect(page.locator('#page2')).toBeInViewport();
+    expect(await activePage(page)).toBe(PAGE_RECORD);
+  }
+  await backKey();
+  await expect(page.locator('#page1')).toBeInViewport();
+  expect(await activePage(page)).toBe(PAGE_MAIN);
+  // The main screen has no way back: the app would go to the background and stays as it is.
+  await backKey();
+  expect(await activePage(page)).toBe(PAGE_MAIN);
+});
+
 test('a missing file: the text in place of figures and chart, and Back still works', async ({ page }) => {
   await storedRecords(page, {}, [entry('Voltage_20240305-140709.csv')]);
   await page.locator('#records_list_stored .record_row .record_name').click();
@@ -273,6 +287,72 @@ test('mouse: the wheel zooms about the pointer, a drag zooms into its range, Shi
 
   await page.mouse.dblclick(middle.x, middle.y);
   await expect.poll(() => visibleRange(page)).toEqual(full);
+});
+
+test('every time label of a zoomed or panned view names the time at its place, to its precision', async ({ page }) => {
+  // The time labels of the chart's last draw, with their place (canvas pixels, centred).
+  await page.addInitScript(() => {
+    const w = window as unknown as { timeLabels: { text: string; x: number }[] };
+    w.timeLabels = [];
+    const proto = CanvasRenderingContext2D.prototype;
+    const method = <K extends 'fillText' | 'clearRect'>(name: K) => Object.getOwnPropertyDescriptor(proto, name)?.value as CanvasRenderingContext2D[K];
+    const fillText = method('fillText');
+    const clearRect = method('clearRect');
+    proto.fillText = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D['fillText']>) {
+      const [text, x] = args;
+      if (this.canvas.closest('#recordChart') && /^(\d\d[:/]\d\d(:\d\d)?|:\d\d\.\d{3})$/.test(text)) w.timeLabels.push({ text, x });
+      fillText.apply(this, args);
+    };
+    // Every draw begins with the whole canvas cleared.
+    proto.clearRect = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D['clearRect']>) {
+      if (this.canvas.closest('#recordChart')) w.timeLabels = [];
+      clearRect.apply(this, args);
+    };
+  });
+  // 20 s of points 10 ms apart, the first a quarter second past a whole second.
+  const values = Array.from({ length: 2000 }, (_, i) => (i / 100).toFixed(2));
+  await storedRecords(page, { 'Voltage_20240305-140709.csv': recordText(values, 10) }, [entry('Voltage_20240305-140709.csv')]);
+  await page.locator('#records_list_stored .record_row .record_name').click();
+  await expect(page.locator('#recordViewFigures')).toBeVisible();
+  const box = await page.locator('#recordChart .u-over').boundingBox();
+  if (!box) throw new Error('no plot area');
+
+  /** Each label of the last draw beside what the cursor reads at its place, cut to the label's form. */
+  const labelsAndCursor = (): Promise<[string, string][]> =>
+    page.evaluate(() => {
+      const w = window as unknown as ViewWindow & { timeLabels: { text: string; x: number }[] };
+      const plot = w.multimeter._recordView.chart?.plot as unknown as { bbox: { left: number }; setCursor(c: { left: number; top: number }): void };
+      const labels = w.timeLabels;
+      return labels.map(({ text, x }) => {
+        plot.setCursor({ left: (x - plot.bbox.left) / devicePixelRatio, top: 10 });
+        // "14:07:18.000  1.23 V"
+        const time = (document.getElementById('recordViewCursor')?.textContent ?? '').slice(0, 12);
+        const read = text.startsWith(':') ? time.slice(5) : text.includes('/') ? '05/03' : time.slice(0, text.length);
+        return [text, read];
+      });
+    });
+  const seen = new Set<string>();
+  const check = async (): Promise<void> => {
+    const pairs = await labelsAndCursor();
+    expect(pairs.length).toBeGreaterThan(0);
+    for (const [label, read] of pairs) expect(read, `the label ${label}`).toBe(label);
+    seen.add(pairs[0]?.[0].startsWith(':') ? 'sub-second' : 'seconds');
+  };
+  await check();
+  // Zoomed about a point off the middle, so that the range's ends fall between milliseconds.
+  await page.mouse.move(box.x + box.width * 0.37, box.y + box.height / 2);
+  for (let step = 0; step < 6; step++) {
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -100);
+    await check();
+  }
+  // Panned by a few pixels.
+  await page.keyboard.down('Shift');
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.37 - 7, box.y + box.height / 2, { steps: 3 });
+  await page.mouse.up();
+  await page.keyboard.up('Shift');
+  await check();
+  expect([...seen].sort()).toEqual(['seconds', 'sub-second']);
 });
 
 test.describe('fingers', () => {

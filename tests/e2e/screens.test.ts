@@ -151,8 +151,15 @@ const SCREENS = [
   },
 ];
 
-// Portrait phone to tablet.
-for (const viewport of [{ width: 360, height: 640 }, { width: 800, height: 1280 }]) {
+// Phone and tablet, held upright and turned.
+const VIEWPORTS = [
+  { width: 360, height: 640 },
+  { width: 800, height: 1280 },
+  { width: 640, height: 360 },
+  { width: 915, height: 412 },
+  { width: 1280, height: 800 },
+];
+for (const viewport of VIEWPORTS) {
   test.describe(`screens at ${viewport.width} x ${viewport.height}`, () => {
     test.use({ viewport });
     for (const screen of SCREENS) {
@@ -166,7 +173,7 @@ for (const viewport of [{ width: 360, height: 640 }, { width: 800, height: 1280 
           expect(layout.front).toBe(`page${screen.n}`);
           expect(layout.activePage).toBe(screen.n);
           for (const text of screen.texts) expect(layout.text).toContain(text);
-          expectInsideAndApart(layout.boxes, { left: 0, top: 0, right: viewport.width, bottom: viewport.height });
+          expectInsideAndApart(layout.boxes, { left: 0, top: 0, right: viewport.width, bottom: viewport.height }, viewport.width > viewport.height);
         }
         for (const id of screen.disabled) await expect(page.locator(id)).toBeDisabled();
       });
@@ -221,7 +228,7 @@ const WITH_BARS: { viewport: { width: number; height: number }; insets: Insets }
 for (const { viewport, insets } of WITH_BARS) {
   test.describe(`at ${viewport.width} x ${viewport.height} with system bars ${JSON.stringify(insets)}`, () => {
     test.use({ viewport });
-    test('no control of any screen nor of the dialog lies under the bars; the readout is a quarter of what they leave', async ({ page }) => {
+    test('no control of any screen nor of the dialog lies under the bars; the readout takes its share of what they leave', async ({ page }) => {
       // Without the permission, the app's longest dialog comes up at start and at every "Ok".
       await page.goto(appUrl('?meter=none&permission=denied'));
       await page.waitForFunction(() => 'multimeter' in window);
@@ -254,9 +261,12 @@ for (const { viewport, insets } of WITH_BARS) {
         }
       }
 
-      // The readout field: a quarter of the free height less the screen's padding.
+      // The readout field: upright a quarter of the free height less the screen's padding;
+      // turned, tall enough for a reading (half the field's height) of a fifth of the free height.
       const field = await page.locator('#main').boundingBox();
-      expect(field?.height).toBeCloseTo((area.bottom - area.top - 2 * 8) / 4, 0);
+      const free = area.bottom - area.top;
+      if (viewport.width > viewport.height) expect(field?.height).toBeGreaterThanOrEqual(0.4 * free);
+      else expect(field?.height).toBeCloseTo((free - 2 * 8) / 4, 0);
       // Every screen's background still fills the window, under the bars too.
       const covered = await page.evaluate(() => [...document.querySelectorAll('.full_height')].map((el) => {
         const r = el.getBoundingClientRect();
