@@ -127,7 +127,7 @@ export class RecordFileParser {
     return this.valueSegments;
   }
 
-  /** The points read, joined into one array per column at once. */
+  /** The points read, joined into one array per column at once; see `joining`. */
   columns(): RecordColumns {
     const join = this.joining();
     while (!join.step());
@@ -136,23 +136,31 @@ export class RecordFileParser {
 
   /**
    * Joins the columns into one array each, a segment per `step` (true once all are in), so
-   * the joining of a million points can be spread over tasks.
+   * the joining of a million points can be spread over tasks. Each segment is let go once it
+   * is copied: the joined columns are the only copy of the points, so the parser hands them
+   * over once and takes no more lines.
    */
   joining(): { step: () => boolean; result: () => RecordColumns } {
+    this.end();
     const n = this.count;
     const columns: RecordColumns = { times: new Float64Array(n), values: new Float64Array(n), decimals: new Int8Array(n), length: n };
+    const segments = this.timeSegments.length;
     let k = 0;
     return {
       step: () => {
-        if (k < this.timeSegments.length) {
+        if (k < segments) {
           const base = k * SEGMENT_POINTS;
           const take = Math.min(SEGMENT_POINTS, n - base);
-          columns.times.set((this.timeSegments[k] ?? new Float64Array(0)).subarray(0, take), base);
-          columns.values.set((this.valueSegments[k] ?? new Float64Array(0)).subarray(0, take), base);
+          const none = new Float64Array(0);
+          columns.times.set((this.timeSegments[k] ?? none).subarray(0, take), base);
+          columns.values.set((this.valueSegments[k] ?? none).subarray(0, take), base);
           columns.decimals.set((this.decimalSegments[k] ?? new Int8Array(0)).subarray(0, take), base);
+          this.timeSegments[k] = none;
+          this.valueSegments[k] = none;
+          this.decimalSegments[k] = new Int8Array(0);
           k++;
         }
-        return k >= this.timeSegments.length;
+        return k >= segments;
       },
       result: () => columns,
     };
