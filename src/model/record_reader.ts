@@ -68,6 +68,8 @@ export class RecordFileParser {
   private readonly timeSegments: Float64Array[] = [];
   private readonly valueSegments: Float64Array[] = [];
   private readonly decimalSegments: Int8Array[] = [];
+  /** The columns once joined; the segments are gone then. */
+  private joined: RecordColumns | undefined = undefined;
   /** Points in the last segment; a full one (or none) makes the next point start a new one. */
   private fill = SEGMENT_POINTS;
   // The local minute last converted: a record asks the calendar once a minute, not once a line.
@@ -136,14 +138,15 @@ export class RecordFileParser {
 
   /**
    * Joins the columns into one array each, a segment per `step` (true once all are in), so
-   * the joining of a million points can be spread over tasks. Each segment is let go once it
-   * is copied: the joined columns are the only copy of the points, so the parser hands them
-   * over once and takes no more lines.
+   * the joining of a million points can be spread over tasks. The segments are let go once
+   * all are copied, so the joined columns are the only copy of the points; the parser takes
+   * no more lines then, and a later joining gives the same columns.
    */
   joining(): { step: () => boolean; result: () => RecordColumns } {
     this.end();
     const n = this.count;
-    const columns: RecordColumns = { times: new Float64Array(n), values: new Float64Array(n), decimals: new Int8Array(n), length: n };
+    const columns: RecordColumns = this.joined ?? { times: new Float64Array(n), values: new Float64Array(n), decimals: new Int8Array(n), length: n };
+    this.joined = columns;
     const segments = this.timeSegments.length;
     let k = 0;
     return {
@@ -155,12 +158,13 @@ export class RecordFileParser {
           columns.times.set((this.timeSegments[k] ?? none).subarray(0, take), base);
           columns.values.set((this.valueSegments[k] ?? none).subarray(0, take), base);
           columns.decimals.set((this.decimalSegments[k] ?? new Int8Array(0)).subarray(0, take), base);
-          this.timeSegments[k] = none;
-          this.valueSegments[k] = none;
-          this.decimalSegments[k] = new Int8Array(0);
           k++;
         }
-        return k >= segments;
+        if (k < segments) return false;
+        this.timeSegments.length = 0;
+        this.valueSegments.length = 0;
+        this.decimalSegments.length = 0;
+        return true;
       },
       result: () => columns,
     };
