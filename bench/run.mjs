@@ -299,7 +299,7 @@ async function recordLists(browser, base) {
   const small = byCount[1000];
   const large = byCount[10000];
   report('showRecords', {
-    label: 'showRecords building every row, 1,000 and 10,000 records (Chromium)',
+    label: 'showRecords building the list anew (the rows near its visible part), 1,000 and 10,000 records (Chromium)',
     valueText: `${fmt(small.showMs)} ms and ${fmt(large.showMs)} ms (${fmt((small.showMs * 1000) / 1000)} and ${fmt((large.showMs * 1000) / 10000)} us/record)`,
     ratioText: `${(large.showMs / small.showMs).toFixed(1)} x for 10 x the records`,
     target: 'linear growth (about 10 x)',

@@ -463,7 +463,7 @@ async function memoryPerPoint(options: { points: number; rounds: number }): Prom
 
 /**
  * Milliseconds with the stored-records screen in front and laid out afterwards: `showRecords`
- * building every row (the list emptied first, so no row can be kept), the tick of one row
+ * building the list anew (emptied first, so no row can be kept), the tick of one row
  * toggled (its refresh), and a screen change from the main screen to the stored-records
  * screen (open, which refreshes the list through onPageOpened, and the navigator's first tick).
  */
