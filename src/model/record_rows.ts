@@ -2,8 +2,8 @@
 // all their rows when a screen opens takes far longer than a frame. So a long list holds only
 // the rows of a window around its visible part, between two spacers that stand for the rows
 // before and after the window (every row has the same height), so that it scrolls and sizes
-// as if every row were there. The window moves as the list scrolls; a change to the records remakes only
-// the window's rows whose record, position or tick changed.
+// as if every row were there. The window moves as the list scrolls; a change to the records
+// remakes only the window's rows whose record, position or tick changed.
 import type { RecordedData } from './record';
 
 /** Rows of the window when a list is built: more than the list of the tallest phone screen shows. */
