@@ -463,9 +463,9 @@ async function recordView(browser, base) {
     valueText: `${median(perPoint).toFixed(2)} bytes/point (${Math.min(...perPoint).toFixed(2)}-${Math.max(...perPoint).toFixed(2)}); kept ${(median(memory.keptBytes) / MB).toFixed(3)} MB (${(Math.min(...memory.keptBytes) / MB).toFixed(3)}-${(Math.max(...memory.keptBytes) / MB).toFixed(3)})`,
     target: 'at most 20 bytes/point while shown; at most 1 MB kept after "Back"',
     pass: median(perPoint) <= 20 && Math.max(...memory.keptBytes) <= MB,
+    rounds: memory,
     bytesPerPoint: median(perPoint),
     keptBytes: median(memory.keptBytes),
-    ...memory,
   });
 }
 
