@@ -326,7 +326,8 @@ async function recordOpen(browser, base) {
   const ratio = r.openMs / r.anchorMs;
   report('recordOpen', {
     label: 'Opening a record of 1,000,000 points in the record view: read, parse, reduce, first draw (Chromium)',
-    valueText: `${fmt(r.openMs)} ms (${fmt(r.fileBytes / MB)} MB file, ${r.drawnPoints} points drawn, longest task ${fmt(r.longestTaskMs)} ms)`,
+    // The long-task observer sees only tasks over 50 ms; the traced figures below give the longest.
+    valueText: `${fmt(r.openMs)} ms (${fmt(r.fileBytes / MB)} MB file, ${r.drawnPoints} points drawn, ${r.longestTaskMs > 0 ? `a task of ${fmt(r.longestTaskMs)} ms` : 'no task over 50 ms seen'})`,
     anchorText: `papaparse parsing the same file ${fmt(r.anchorMs)} ms`,
     ratioText: `${ratio.toFixed(2)} x the anchor's time`,
     target: 'at most 1 x the anchor; no task over 50 ms',
@@ -371,7 +372,7 @@ async function recordLists(browser, base) {
   const small = byCount[1000];
   const large = byCount[10000];
   report('showRecords', {
-    label: 'showRecords building every row, 1,000 and 10,000 records (Chromium)',
+    label: 'showRecords building the list anew (the rows near its visible part), 1,000 and 10,000 records (Chromium)',
     valueText: `${fmt(small.showMs)} ms and ${fmt(large.showMs)} ms (${fmt((small.showMs * 1000) / 1000)} and ${fmt((large.showMs * 1000) / 10000)} us/record)`,
     ratioText: `${(large.showMs / small.showMs).toFixed(1)} x for 10 x the records`,
     target: 'linear growth (about 10 x)',
@@ -399,6 +400,145 @@ async function recordLists(browser, base) {
     small: small.changeMs,
     large: large.changeMs,
     growth: changeGrowth,
+  });
+}
+
+
+/** min, median and max of `values`, as text with `digits` decimals. */
+const spread = (values, digits = 2) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${median(sorted).toFixed(digits)} ms (${sorted[0].toFixed(digits)}-${sorted[sorted.length - 1].toFixed(digits)})`;
+};
+
+/** The shipped app just started with an index of `count` records, the searching screen in front. */
+async function appWithRecords(browser, base, count) {
+  // No meter near: the searching screen stays in front, with its "Export".
+  const opened = await openApp(browser, `${base}/?meter=none`, {
+    init: {
+      script: ({ text }) => {
+        localStorage.setItem('recordedData', text);
+      },
+      arg: { text: recordIndex(count) },
+    },
+  });
+  await opened.page.addScriptTag({ url: PAGE_SCRIPT });
+  return opened;
+}
+
+async function recordListTaps(browser, base) {
+  const TARGET_MS = 16;
+  const byCount = {};
+  for (const count of [1000, 5000]) {
+    const rounds = [];
+    // A page of its own for every round: the first opening comes once after each start.
+    for (let round = 0; round < 3; round++) {
+      const { context, page } = await appWithRecords(browser, base, count);
+      const r = await page.evaluate(() => window.bench.recordListTaps());
+      await context.close();
+      if (r.records !== count) throw new Error(`The store loaded ${r.records} of ${count} records`);
+      rounds.push(r);
+    }
+    const field = (name) => rounds.map((r) => r[name]);
+    byCount[count] = Object.fromEntries(['openMs', 'openWallMs', 'tickMs', 'tickWallMs', 'deleteMs', 'deleteWallMs'].map((name) => [name, field(name)]));
+  }
+  const entry = (key, label, name, targeted) => {
+    const small = byCount[1000][name];
+    const large = byCount[5000][name];
+    const wall = (count) => spread(byCount[count][name.replace('Ms', 'WallMs')]);
+    report(key, {
+      label: `${label}, from the tap to the next painted frame, 1,000 and 5,000 records (Chromium, median of 3 starts, min-max)`,
+      valueText: `main thread ${spread(small)} and ${spread(large)}; wall time ${wall(1000)} and ${wall(5000)}`,
+      target: targeted ? `at most ${TARGET_MS} ms of main thread with 1,000 records` : `at most ${TARGET_MS} ms of main thread (a frame) with 1,000 records`,
+      pass: median(small) <= TARGET_MS,
+      small: median(small),
+      large: median(large),
+      rounds: byCount,
+    });
+  };
+  entry('listFirstOpening', 'Stored records, first opening after start ("Export")', 'openMs', true);
+  entry('listTick', 'Stored records, one tick tapped', 'tickMs', false);
+  entry('listDelete', 'Stored records, one record deleted ("Yes")', 'deleteMs', true);
+}
+
+
+/** The longest task of the page's main thread in a trace of the categories below, ms. */
+const TASK_CATEGORIES = ['toplevel', 'disabled-by-default-devtools.timeline'];
+function longestTaskMs(trace) {
+  const events = JSON.parse(trace.toString('utf8')).traceEvents ?? [];
+  const mainThreads = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of events) {
+    if (e.ph === 'X' && e.name === 'RunTask' && mainThreads.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  if (mainThreads.size === 0) throw new Error('The trace shows no renderer main thread');
+  return longest;
+}
+
+/**
+ * The record view of a 1,000,000-point record, on a page of its own for each of 3 rounds: the
+ * opening traced for its longest main-thread task, zoom and pan redraws, unthrottled and with
+ * the CPU throttled 4 x (about a mid-range phone); the heap while the record is shown and
+ * after "Back".
+ */
+async function recordView(browser, base) {
+  const POINTS = 1_000_000;
+  const RATES = [1, 4];
+  const rounds = { 1: [], 4: [] };
+  const memory = { openBytesPerPoint: [], keptBytes: [] };
+  for (let round = 0; round < 3; round++) {
+    const { context, page } = await connectedApp(browser, base);
+    const cdp = await context.newCDPSession(page);
+    const setup = await page.evaluate((points) => window.bench.recordViewSetup({ points }), POINTS);
+    for (const rate of RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await browser.startTracing(page, { categories: TASK_CATEGORIES });
+      const open = await page.evaluate(() => window.bench.recordViewOpen());
+      const longest = longestTaskMs(await browser.stopTracing());
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      if (rate === 1) memory.openBytesPerPoint.push(((await page.evaluate(() => window.bench.settledHeap())) - setup.heapBytes) / POINTS);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const zoom = await page.evaluate(() => window.bench.recordViewZoom({ rounds: 3 }));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.evaluate(() => window.bench.recordViewBack());
+      memory.keptBytes.push((await page.evaluate(() => window.bench.settledHeap())) - setup.heapBytes);
+      rounds[rate].push({ ...open, longestTaskMs: longest, zoomMedianMs: zoom.medianMs, zoomSlowestMs: zoom.slowestMs });
+    }
+    await context.close();
+  }
+  const field = (rate, name) => rounds[rate].map((r) => r[name]);
+  for (const rate of RATES) {
+    const longest = field(rate, 'longestTaskMs');
+    const throttled = rate === 1 ? 'unthrottled' : `CPU throttled ${rate} x`;
+    report(`recordViewOpen${rate}x`, {
+      label: `Opening a record of 1,000,000 points, ${throttled}: longest main-thread task (Chromium trace, median of 3, min-max)`,
+      valueText: `${spread(longest)}; open to the chart shown ${spread(field(rate, 'openMs'), 0)}`,
+      target: 'no task over 50 ms',
+      pass: Math.max(...longest) <= 50,
+      longestTaskMs: median(longest),
+      rounds: rounds[rate],
+    });
+    const slowest = field(rate, 'zoomSlowestMs');
+    const limit = rate === 1 ? 8 : 16;
+    report(`recordViewZoom${rate}x`, {
+      label: `Zoom and pan of a record of 1,000,000 points, ${throttled}: redraw to the next painted frame, main thread (Chromium, 90 steps, median of 3, min-max)`,
+      valueText: `slowest step ${spread(slowest)}, median step ${spread(field(rate, 'zoomMedianMs'))}`,
+      target: `every step at most ${limit} ms`,
+      pass: median(slowest) <= limit,
+      slowestMs: median(slowest),
+      medianMs: median(field(rate, 'zoomMedianMs')),
+    });
+  }
+  const perPoint = memory.openBytesPerPoint;
+  report('recordViewMemory', {
+    label: 'Record view memory, 1,000,000 points: heap while shown, and kept after "Back" (Chromium, after a full collection, median, min-max)',
+    valueText: `${median(perPoint).toFixed(2)} bytes/point (${Math.min(...perPoint).toFixed(2)}-${Math.max(...perPoint).toFixed(2)}); kept ${(median(memory.keptBytes) / MB).toFixed(3)} MB (${(Math.min(...memory.keptBytes) / MB).toFixed(3)}-${(Math.max(...memory.keptBytes) / MB).toFixed(3)})`,
+    target: 'at most 20 bytes/point while shown; at most 1 MB kept after "Back"',
+    pass: median(perPoint) <= 20 && Math.max(...memory.keptBytes) <= MB,
+    rounds: memory,
+    bytesPerPoint: median(perPoint),
+    keptBytes: median(memory.keptBytes),
   });
 }
 
@@ -494,6 +634,8 @@ try {
     record: recordFile,
     open: recordOpen,
     lists: recordLists,
+    taps: recordListTaps,
+    view: recordView,
     paint: firstPaint,
   };
   for (const [name, run] of Object.entries(browserBenchmarks)) {

@@ -9,7 +9,7 @@ import type { Multimeter } from '../../src/app/multimeter';
 import type { RecordedData } from '../../src/model/data';
 import type { FileEntry, FileWriter } from '../../src/platform/definitions';
 import { withStoredFile } from '../../src/model/record';
-import { PAGE_EXPORT, PAGE_MAIN } from '../../src/ui/index';
+import { PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN } from '../../src/ui/index';
 import { liveChartOptions } from '../../src/app/graph';
 
 interface MeterSim {
@@ -538,7 +538,7 @@ async function memoryPerPoint(options: { points: number; rounds: number }): Prom
 
 /**
  * Milliseconds with the stored-records screen in front and laid out afterwards: `showRecords`
- * building every row (the list emptied first, so no row can be kept), the tick of one row
+ * building the list anew (emptied first, so no row can be kept), the tick of one row
  * toggled (its refresh), and a screen change from the main screen to the stored-records
  * screen (open, which refreshes the list through onPageOpened, and the navigator's first tick).
  */
@@ -659,5 +659,197 @@ async function recordOpen(options: { points: number; rounds: number }): Promise<
   return { openMs: median(openTimes), anchorMs: median(anchorTimes), longestTaskMs: longestTask, drawnPoints, fileBytes: file.size };
 }
 
-const bench = { frameCost, journalCost, journalAppend, chartRedraw, recordFile, memoryPerPoint, recordLists, recordOpen };
+
+// --- Taps up to the next painted frame -------------------------------------------------------
+
+/** The next frame: when its animation callbacks ran, and when its style, layout and paint were done. */
+function nextPaint(): Promise<{ frame: number; painted: number }> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const frame = performance.now();
+      // A message posted in the frame's callbacks is handled once the frame is painted.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        resolve({ frame, painted: performance.now() });
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+}
+
+/**
+ * A tap on `target` up to the next painted frame: the main thread's time (the tap's handlers,
+ * then that frame's style, layout and paint; the wait for the frame left out) and the wall time.
+ */
+async function tapToPaint(target: Element | null): Promise<{ mainMs: number; wallMs: number; handlerMs: number }> {
+  if (!(target instanceof HTMLElement)) throw new Error('Nothing to tap');
+  await nextPaint();
+  await nextPaint();
+  const start = performance.now();
+  target.click();
+  const handled = performance.now();
+  const { frame, painted } = await nextPaint();
+  return { mainMs: handled - start + (painted - frame), wallMs: painted - start, handlerMs: handled - start };
+}
+
+function rowTexts(list: HTMLElement, count: number): string[] {
+  return [...list.querySelectorAll('.record_row')].slice(0, count).map((row) => row.textContent);
+}
+
+/**
+ * The stored-records screen on a page just started with its index of records, the searching
+ * screen in front: "Export" tapped (the list's first opening), the first row's tick tapped,
+ * then, with only the first record ticked, "Yes" to the delete question tapped.
+ */
+async function recordListTaps(): Promise<Record<string, number>> {
+  const m = app();
+  const data = m._data;
+  const count = data._recordedData.length;
+  const list = document.getElementById('records_list_stored');
+  if (!list) throw new Error('The stored-records list is missing');
+  const front = (): number => m._pageList.activePage;
+  if (front() !== PAGE_CONNECT) throw new Error('recordListTaps needs the searching screen in front');
+  if (list.childNodes.length !== 0) throw new Error('The stored-records list was made before its first opening');
+  const open = await tapToPaint(document.getElementById('buttonExport'));
+  if (front() !== PAGE_EXPORT) throw new Error('"Export" did not open the stored records');
+  const shown = rowTexts(list, 3);
+  const tick = await tapToPaint(list.querySelector('.record_row .record_tick'));
+  if (data._recordedData[0]?._checked !== false) throw new Error('The tick did not untick the first record');
+  // Only the first record ticked, through the ticks' own operation (not timed).
+  for (let i = 0; i < count; i++) if (data._recordedData[i]?._checked === (i !== 0)) data.toggleRecordedDataCheck(i);
+  document.getElementById('btnDeleteRecordsStored')?.click();
+  while (!m._message.isShown() || m._message.opacityTimer !== false) await pause(20);
+  const yes = [...document.querySelectorAll('.message_buttons button')].find((button) => button.textContent === 'Yes') ?? null;
+  const deletion = await tapToPaint(yes);
+  const after = rowTexts(list, 2);
+  if (data._recordedData.length !== count - 1 || after[0] !== shown[1] || after[1] !== shown[2]) {
+    throw new Error(`The deletion left ${String(data._recordedData.length)} records, shown from "${String(after[0])}"`);
+  }
+  return {
+    records: count,
+    openMs: open.mainMs,
+    openWallMs: open.wallMs,
+    tickMs: tick.mainMs,
+    tickWallMs: tick.wallMs,
+    deleteMs: deletion.mainMs,
+    deleteWallMs: deletion.wallMs,
+  };
+}
+
+
+// --- The record view of a long record --------------------------------------------------------
+
+/** Records of the view's figures, their files written, holding no points (as loaded from the index). */
+const viewRecords: { small?: RecordedData; large?: RecordedData } = {};
+let viewKeepAlive: ReturnType<typeof setInterval> | undefined;
+
+/** A record of `points` points written to `name`, and a record of the index's kind naming that file. */
+async function storedRecord(name: string, points: number): Promise<RecordedData> {
+  const full = makeRecord(points);
+  full._filename = name;
+  await write(await writerFor(name), full.csvChunks());
+  const Record = recordClass();
+  const stored = new Record(full._unit, full._unitPrefix, app());
+  stored._timestamp = full._timestamp;
+  stored._filename = name;
+  return stored;
+}
+
+async function shownView(record: RecordedData): Promise<NonNullable<Multimeter['_recordView']>> {
+  const loaded = (): Multimeter['_recordView'] => app()._recordView;
+  const existing = loaded();
+  if (!existing) {
+    app().openRecordView(record);
+    let view: Multimeter['_recordView'];
+    while (!(view = loaded())) await pause(10);
+    const created = view;
+    // The first record also loads the chart's module: wait for the chart as below.
+    await new Promise<void>((resolve) => {
+      created.onRecordShown = resolve;
+    });
+    return created;
+  }
+  await new Promise<void>((resolve) => {
+    existing.onRecordShown = resolve;
+    existing.open(record);
+  });
+  return existing;
+}
+
+/**
+ * Writes a record file of `points` points and a small one, and opens and closes the small one
+ * so the view's modules are loaded and warm before anything is measured. Gives the heap after
+ * a full collection then.
+ */
+async function recordViewSetup(options: { points: number }): Promise<Record<string, number>> {
+  viewRecords.large = await storedRecord('bench_view.csv', options.points);
+  viewRecords.small = await storedRecord('bench_view_small.csv', 2000);
+  // A reading a second keeps the link's watchdog from starting a search over the view.
+  viewKeepAlive ??= setInterval(() => {
+    win.meterSim.send([0x21, 0xf0, 0, 0, 0xd2, 0x04]);
+  }, 1000);
+  for (let i = 0; i < 2; i++) {
+    const view = await shownView(viewRecords.small);
+    view.back();
+    await pause(50);
+  }
+  return { heapBytes: await settledHeap() };
+}
+
+/** Opens the long record and waits for its chart; gives the time and the points drawn. */
+async function recordViewOpen(): Promise<Record<string, number>> {
+  const record = viewRecords.large;
+  if (!record) throw new Error('recordViewSetup first');
+  const start = performance.now();
+  const view = await shownView(record);
+  const openMs = performance.now() - start;
+  if (!document.getElementById('recordViewPartial')?.hidden) throw new Error('The record view did not read the whole file');
+  return { openMs, drawnPoints: view.chart?.plot.data[0]?.length ?? 0 };
+}
+
+/**
+ * Zooms and pans of the record shown, each timed from the call to the next painted frame
+ * (main thread: the reduction and the chart's drawing, then the frame's paint): 30 wheel
+ * notches in about the middle and 30 back out, then 30 pans of 20 px at a twentieth of the
+ * record. Gives the median and the slowest step, each step's time the median of its rounds.
+ */
+async function recordViewZoom(options: { rounds: number }): Promise<Record<string, number>> {
+  const chart = app()._recordView?.chart;
+  if (!chart) throw new Error('No record shown');
+  chart.resetZoom();
+  const full = chart.visibleRange();
+  const span = full.to - full.from;
+  const ranges: { from: number; to: number }[] = [];
+  const middle = full.from + span * 0.4;
+  for (let notch = 1; notch <= 30; notch++) ranges.push({ from: middle - span * 0.8 ** notch * 0.4, to: middle + span * 0.8 ** notch * 0.6 });
+  for (let notch = 29; notch >= 0; notch--) ranges.push({ from: middle - span * 0.8 ** notch * 0.4, to: middle + span * 0.8 ** notch * 0.6 });
+  const width = chart.plot.bbox.width / devicePixelRatio;
+  const panSpan = span / 20;
+  for (let pan = 0; pan < 30; pan++) {
+    const from = full.from + span * 0.3 + (pan * 20 * panSpan) / width;
+    ranges.push({ from, to: from + panSpan });
+  }
+  const perStep: number[][] = ranges.map(() => []);
+  for (let round = 0; round < options.rounds; round++) {
+    chart.resetZoom();
+    await nextPaint();
+    for (const [k, range] of ranges.entries()) {
+      await nextPaint();
+      const start = performance.now();
+      chart.zoomTo(range.from, range.to);
+      const drawn = performance.now();
+      const { frame, painted } = await nextPaint();
+      perStep[k]?.push(drawn - start + (painted - frame));
+    }
+  }
+  chart.resetZoom();
+  const steps = perStep.map((times) => median(times));
+  return { medianMs: median(steps), slowestMs: Math.max(...steps), steps: steps.length };
+}
+
+function recordViewBack(): void {
+  app()._recordView?.back();
+}
+
+const bench = { frameCost, journalCost, journalAppend, chartRedraw, recordFile, memoryPerPoint, recordLists, recordOpen, recordListTaps, recordViewSetup, recordViewOpen, recordViewZoom, recordViewBack, settledHeap };
 win.bench = bench;

@@ -71,6 +71,8 @@ export class RecordFileParser {
   private readonly timeSegments: Float64Array[] = [];
   private readonly valueSegments: Float64Array[] = [];
   private readonly decimalSegments: Int8Array[] = [];
+  /** The columns once joined; the segments are gone then. */
+  private joined: RecordColumns | undefined = undefined;
   /** Points in the last segment; a full one (or none) makes the next point start a new one. */
   private fill = SEGMENT_POINTS;
   // The local minute last converted: a record asks the calendar once a minute, not once a line.
@@ -130,7 +132,7 @@ export class RecordFileParser {
     return this.valueSegments;
   }
 
-  /** The points read, joined into one array per column at once. */
+  /** The points read, joined into one array per column at once; see `joining`. */
   columns(): RecordColumns {
     const join = this.joining();
     while (!join.step());
@@ -139,23 +141,33 @@ export class RecordFileParser {
 
   /**
    * Joins the columns into one array each, a segment per `step` (true once all are in), so
-   * the joining of a million points can be spread over tasks.
+   * the joining of a million points can be spread over tasks. The segments are let go once
+   * all are copied, so the joined columns are the only copy of the points; the parser takes
+   * no more lines then, and a later joining gives the same columns.
    */
   joining(): { step: () => boolean; result: () => RecordColumns } {
+    this.end();
     const n = this.count;
-    const columns: RecordColumns = { times: new Float64Array(n), values: new Float64Array(n), decimals: new Int8Array(n), length: n };
+    const columns: RecordColumns = this.joined ?? { times: new Float64Array(n), values: new Float64Array(n), decimals: new Int8Array(n), length: n };
+    this.joined = columns;
+    const segments = this.timeSegments.length;
     let k = 0;
     return {
       step: () => {
-        if (k < this.timeSegments.length) {
+        if (k < segments) {
           const base = k * SEGMENT_POINTS;
           const take = Math.min(SEGMENT_POINTS, n - base);
-          columns.times.set((this.timeSegments[k] ?? new Float64Array(0)).subarray(0, take), base);
-          columns.values.set((this.valueSegments[k] ?? new Float64Array(0)).subarray(0, take), base);
+          const none = new Float64Array(0);
+          columns.times.set((this.timeSegments[k] ?? none).subarray(0, take), base);
+          columns.values.set((this.valueSegments[k] ?? none).subarray(0, take), base);
           columns.decimals.set((this.decimalSegments[k] ?? new Int8Array(0)).subarray(0, take), base);
           k++;
         }
-        return k >= this.timeSegments.length;
+        if (k < segments) return false;
+        this.timeSegments.length = 0;
+        this.valueSegments.length = 0;
+        this.decimalSegments.length = 0;
+        return true;
       },
       result: () => columns,
     };

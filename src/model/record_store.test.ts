@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { PAGE_EXPORT, PAGE_RECORD } from '../app/multimeter';
 import type { TextDialog } from './dialog';
 import { Data } from './record_store';
+import { ROWS_AT_ONCE } from './record_rows';
 import { createFakePlatform } from '../../tests/support/fakes';
 import { newApp, record, startAtT0, T0 } from '../../tests/support/records';
 
@@ -145,6 +146,29 @@ describe('the record lists', () => {
       'not ticked Frequency, 05/03/2024, 14:03',
       'not ticked Capacitance, 05/03/2024, 14:04',
     ]);
+  });
+
+  it('a long list holds the rows of a window between two spacers; after a deletion and an addition every row names its own record', () => {
+    const { app } = newApp({ index: JSON.stringify(Array.from({ length: 40 }, (_, i) => entry(i, 'V', `${String(i)}.csv`))) });
+    app._pageList.open(PAGE_EXPORT);
+    const list = document.getElementById('records_list_stored');
+    const minutes = (): string[] => rowTexts('records_list_stored').map((row) => row.slice(-2));
+    const tick = (minute: string): void => {
+      [...(list?.querySelectorAll('.record_row') ?? [])].find((row) => row.textContent.endsWith(minute))?.querySelector<HTMLElement>('.record_tick')?.click();
+    };
+    expect([list?.children.length, minutes().at(0), minutes().at(-1)]).toEqual([ROWS_AT_ONCE + 2, '00', String(ROWS_AT_ONCE - 1)]);
+    expect([list?.firstElementChild?.className, list?.lastElementChild?.className]).toEqual(['records_spacer', 'records_spacer']);
+    // Only the first record ticked, then deleted: the rows after it move up a position.
+    app._data._recordedData.forEach((r, i) => (r._checked = i === 0));
+    app._data.doDeleteCheckedRecords();
+    expect(minutes().slice(0, 2)).toEqual(['01', '02']);
+    tick('05');
+    expect(app._data._recordedData.findIndex((r) => r._checked)).toBe(4);
+    tick('05');
+    const added = record('A', 'm', [], app);
+    app._data.addRecord(added);
+    tick('01');
+    expect(app._data._recordedData.map((r, i) => (r._checked ? i : -1)).filter((i) => i >= 0)).toEqual([0, 39]);
   });
 
   it('adds a record at the end, ticked, and saves the index (logged in debug mode)', () => {

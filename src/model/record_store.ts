@@ -5,6 +5,7 @@ import { MT_ERROR, MT_NONE, type QuestionQueue, type TextDialog } from './dialog
 import { errorText, unsafeNameLine } from './log_texts';
 import { getStorageDir, RecordedData, withStoredFile, type IndexEntry, type RecordServices } from './record';
 import { findUnlistedRecords } from './record_folder';
+import { RecordRows } from './record_rows';
 
 /** What the store takes from the app besides a record's services: the dialog and its queue. */
 export interface StoreServices extends RecordServices {
@@ -40,13 +41,6 @@ export function indexEntryFrom(element: unknown): IndexEntry | undefined {
 
 const RECORD_BUTTONS = ['btnDeleteRecords', 'btnExportRecords', 'btnDeleteRecordsStored', 'btnExportRecordsStored'] as const;
 
-/** The records a list shows, in order, with their row nodes and the tick each row shows. */
-interface ShownRows {
-  records: RecordedData[];
-  rows: HTMLElement[];
-  ticks: boolean[];
-}
-
 export const SAVE_FAILED_TITLE = 'Saving failed';
 export const SAVE_FAILED_TEXT = 'The record file could not be written.';
 
@@ -59,8 +53,8 @@ export class Data {
   _writing: RecordedData[] = [];
   /** Names of the files of deleted records, taken until each file is removed. */
   _removing: string[] = [];
-  /** Per record list: what it shows, so a refresh with nothing changed touches no row. */
-  private readonly shownRows = new WeakMap<HTMLElement, ShownRows>();
+  /** Per record list: its rows, so a refresh touches only the rows that changed. */
+  private readonly shownRows = new WeakMap<HTMLElement, RecordRows>();
   /**
    * Whether the stored-records screen is in front, whose list `showRecords` then fills (the
    * record screen's otherwise). Set by the composition root from the navigator's `activePage`.
@@ -221,57 +215,33 @@ export class Data {
     const listId = this.storedListInFront() ? 'records_list_stored' : 'records_list';
     const list = doc.getElementById(listId);
     const anyTicked = this._recordedData.some((record) => record._checked);
-    if (!list || !this.refreshShownRows(list)) this.replaceRows(list);
+    if (list) this.showRows(list);
     for (const id of RECORD_BUTTONS) {
       const button = doc.getElementById(id);
       if (button instanceof HTMLButtonElement) button.disabled = !anyTicked;
     }
   }
 
-  /**
-   * Every change of screen refreshes a list, with hundreds of records shown. When the list
-   * still shows rows of these very records in this order, only rows whose tick changed are
-   * made anew; the result is the same as a rebuild. False when the list must be rebuilt.
-   */
-  private refreshShownRows(list: HTMLElement): boolean {
-    const shown = this.shownRows.get(list);
-    const records = this._recordedData;
-    if (!shown || shown.records.length !== records.length || records.length === 0) return false;
-    if (list.childNodes.length !== shown.rows.length) return false;
-    for (let i = 0; i < records.length; i++) {
-      if (shown.records[i] !== records[i] || list.childNodes[i] !== shown.rows[i]) return false;
+  /** The list's rows, made as they scroll into view (see RecordRows), or "No stored records". */
+  private showRows(list: HTMLElement): void {
+    if (this._recordedData.length > 0) {
+      let rows = this.shownRows.get(list);
+      if (!rows) {
+        rows = new RecordRows(list, (record, position) => record.asHTMLRow(position));
+        this.shownRows.set(list, rows);
+      }
+      rows.show(this._recordedData);
+      return;
     }
-    records.forEach((record, position) => {
-      if (shown.ticks[position] === record._checked) return;
-      const row = record.asHTMLRow(position);
-      list.replaceChild(row, shown.rows[position] as HTMLElement);
-      shown.rows[position] = row;
-      shown.ticks[position] = record._checked;
-    });
-    return true;
-  }
-
-  private replaceRows(list: HTMLElement | null): void {
     const doc = this.app.document;
-    const rows: HTMLElement[] = this._recordedData.map((record, position) => record.asHTMLRow(position));
-    if (list) {
-      this.shownRows.set(list, {
-        records: [...this._recordedData],
-        rows: [...rows],
-        ticks: this._recordedData.map((record) => record._checked),
-      });
-    }
-    if (rows.length === 0) {
-      const empty = doc.createElement('div');
-      empty.className = 'records_empty';
-      const caption = doc.createElement('div');
-      caption.style.textAlign = 'center';
-      caption.style.fontStyle = 'italic';
-      caption.textContent = 'No stored records';
-      empty.append(doc.createElement('br'), doc.createElement('br'), caption);
-      rows.push(empty);
-    }
-    list?.replaceChildren(...rows);
+    const empty = doc.createElement('div');
+    empty.className = 'records_empty';
+    const caption = doc.createElement('div');
+    caption.style.textAlign = 'center';
+    caption.style.fontStyle = 'italic';
+    caption.textContent = 'No stored records';
+    empty.append(doc.createElement('br'), doc.createElement('br'), caption);
+    list.replaceChildren(empty);
   }
 
   toggleRecordedDataCheck(position: number): void {

@@ -20,18 +20,49 @@ export function firstAtOrAfter(times: Float64Array, count: number, t: number): n
 
 /** Points per block of a BlockSummary. */
 export const BLOCK_POINTS = 256;
+/**
+ * Points per fine block. A pixel column's edge cuts one block in two; its part on either side
+ * is taken in fine blocks, so a column edge costs a few fine blocks and points, not a block's
+ * every point (at a whole record's view, most of the reduction's time).
+ */
+export const FINE_POINTS = 16;
+const FINE_PER_BLOCK = BLOCK_POINTS / FINE_POINTS;
+
+/** Index of the lowest, highest and first overload point of each block of a level; -1 for none. */
+class Extremes {
+  low: Int32Array;
+  high: Int32Array;
+  gap: Int32Array;
+
+  constructor(capacity: number) {
+    this.low = new Int32Array(capacity);
+    this.high = new Int32Array(capacity);
+    this.gap = new Int32Array(capacity);
+  }
+
+  grow(capacity: number): void {
+    const widen = (old: Int32Array): Int32Array => {
+      const next = new Int32Array(capacity);
+      next.set(old);
+      return next;
+    };
+    this.low = widen(this.low);
+    this.high = widen(this.high);
+    this.gap = widen(this.gap);
+  }
+}
 
 /**
  * The lowest and highest point and the first overload of every whole block of BLOCK_POINTS
- * points, kept up to date while a record loads. A reduction takes a block that lies in one
- * pixel column as a whole, so the view of a million points looks at a few thousand blocks
- * instead of every point, and gives exactly what it would give from the points.
+ * points, and of each of its fine blocks of FINE_POINTS, kept up to date while a record loads.
+ * A reduction takes a block (or a fine block) that lies in one pixel column as a whole, so the
+ * view of a million points looks at a few thousand blocks instead of every point, and gives
+ * exactly what it would give from the points.
  */
 export class BlockSummary {
-  /** Index of each block's lowest, highest and first overload point; -1 for none. */
-  low: Int32Array = new Int32Array(64);
-  high: Int32Array = new Int32Array(64);
-  gap: Int32Array = new Int32Array(64);
+  readonly blocks = new Extremes(64);
+  readonly fine = new Extremes(64 * FINE_PER_BLOCK);
+  /** Whole blocks summarised, with their fine blocks. */
   count = 0;
 
   /**
@@ -41,13 +72,18 @@ export class BlockSummary {
    */
   update(values: Float64Array, length: number, base = 0): void {
     const blocks = Math.min(Math.floor(length / BLOCK_POINTS), Math.floor((base + values.length) / BLOCK_POINTS));
-    if (blocks > this.low.length) this.grow(Math.max(blocks, Math.ceil(this.low.length * 1.5)));
-    for (let b = this.count; b < blocks; b++) {
+    if (blocks > this.blocks.low.length) {
+      const capacity = Math.max(blocks, Math.ceil(this.blocks.low.length * 1.5));
+      this.blocks.grow(capacity);
+      this.fine.grow(capacity * FINE_PER_BLOCK);
+    }
+    const { low: fineLow, high: fineHigh, gap: fineGap } = this.fine;
+    for (let f = this.count * FINE_PER_BLOCK; f < blocks * FINE_PER_BLOCK; f++) {
       let low = -1;
       let high = -1;
       let gap = -1;
-      const end = (b + 1) * BLOCK_POINTS;
-      for (let i = b * BLOCK_POINTS; i < end; i++) {
+      const end = (f + 1) * FINE_POINTS;
+      for (let i = f * FINE_POINTS; i < end; i++) {
         const v = values[i - base] ?? NaN;
         if (Number.isNaN(v)) {
           if (gap < 0) gap = i;
@@ -56,22 +92,29 @@ export class BlockSummary {
           if (high < 0 || v > (values[high - base] ?? 0)) high = i;
         }
       }
-      this.low[b] = low;
-      this.high[b] = high;
-      this.gap[b] = gap;
+      fineLow[f] = low;
+      fineHigh[f] = high;
+      fineGap[f] = gap;
+    }
+    const { low: blockLow, high: blockHigh, gap: blockGap } = this.blocks;
+    for (let b = this.count; b < blocks; b++) {
+      let low = -1;
+      let high = -1;
+      let gap = -1;
+      // Strict comparisons over the fine blocks in order keep the earliest of equal extremes.
+      for (let f = b * FINE_PER_BLOCK; f < (b + 1) * FINE_PER_BLOCK; f++) {
+        const l = fineLow[f] ?? -1;
+        const h = fineHigh[f] ?? -1;
+        const g = fineGap[f] ?? -1;
+        if (g >= 0 && gap < 0) gap = g;
+        if (l >= 0 && (low < 0 || (values[l - base] ?? 0) < (values[low - base] ?? 0))) low = l;
+        if (h >= 0 && (high < 0 || (values[h - base] ?? 0) > (values[high - base] ?? 0))) high = h;
+      }
+      blockLow[b] = low;
+      blockHigh[b] = high;
+      blockGap[b] = gap;
     }
     this.count = Math.max(this.count, blocks);
-  }
-
-  private grow(capacity: number): void {
-    const widen = (old: Int32Array): Int32Array => {
-      const next = new Int32Array(capacity);
-      next.set(old);
-      return next;
-    };
-    this.low = widen(this.low);
-    this.high = widen(this.high);
-    this.gap = widen(this.gap);
   }
 }
 
@@ -118,7 +161,14 @@ export function reduceMinMax(
     if (lowAt >= 0 && (low < 0 || (values[lowAt] ?? 0) < (values[low] ?? 0))) low = lowAt;
     if (highAt >= 0 && (high < 0 || (values[highAt] ?? 0) > (values[high] ?? 0))) high = highAt;
   };
-  const blockCount = blocks?.count ?? 0;
+  const summarised = (blocks?.count ?? 0) * BLOCK_POINTS;
+  /** Takes the block of `level` starting at `i`, `size` points, when it is summarised and lies in column `c`. */
+  const takeWhole = (level: { low: Int32Array; high: Int32Array; gap: Int32Array }, size: number, i: number, c: number): boolean => {
+    if (i % size !== 0 || i + size > summarised || i + size - 1 > last || columnOf(i + size - 1) !== c) return false;
+    const b = i / size;
+    take(level.low[b] ?? -1, level.high[b] ?? -1, level.gap[b] ?? -1);
+    return true;
+  };
   for (let i = first; i <= last; ) {
     const c = columnOf(i);
     if (c !== column) {
@@ -126,10 +176,12 @@ export function reduceMinMax(
       column = c;
       low = high = gap = -1;
     }
-    const b = i / BLOCK_POINTS;
-    if (blocks && b < blockCount && i % BLOCK_POINTS === 0 && i + BLOCK_POINTS - 1 <= last && columnOf(i + BLOCK_POINTS - 1) === c) {
-      take(blocks.low[b] ?? -1, blocks.high[b] ?? -1, blocks.gap[b] ?? -1);
+    if (blocks && takeWhole(blocks.blocks, BLOCK_POINTS, i, c)) {
       i += BLOCK_POINTS;
+      continue;
+    }
+    if (blocks && takeWhole(blocks.fine, FINE_POINTS, i, c)) {
+      i += FINE_POINTS;
       continue;
     }
     const v = values[i] ?? NaN;

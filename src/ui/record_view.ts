@@ -103,9 +103,17 @@ export class RecordView {
     this.read(record);
   }
 
-  /** "Back" of the view, also for the phone's Back key: the screen it was opened from. */
+  /**
+   * "Back" of the view, also for the phone's Back key: the screen it was opened from. The
+   * record's points and its chart go with it (tens of MB for a long record); a chart whose
+   * module is still loading is not made.
+   */
   back(): void {
     this.stopLoad();
+    this.opened += 1;
+    this.chart?.destroy();
+    this.chart = undefined;
+    this.columns = undefined;
     this.app._pageList.open(this.returnPage);
   }
 
@@ -248,12 +256,14 @@ export class RecordView {
     show(this.figures.max, parser.maximum);
     show(this.figures.avg, parser.average);
     f.partial.textContent = `Only the first ${String(parser.length)} points could be read.`;
+    // Nothing below holds the parser: the chart's closures would keep it alive with the view.
+    const complete = parser.complete;
     const opened = this.opened;
     // The chart's code (and its library) loads with the first record shown, not at start.
     import('./record_chart').then(
       ({ RecordChart }) => {
         if (opened !== this.opened) return;
-        f.partial.hidden = parser.complete;
+        f.partial.hidden = complete;
         f.progress.hidden = true;
         f.figures.hidden = false;
         f.chartField.hidden = false;

@@ -349,3 +349,75 @@ test('the browser file service replaces a file whole and refuses names that leav
   });
   expect(outcome).toEqual({ first: 'done', second: 'done', text: 'short\r\n', escaped: true, upward: 'refused' });
 });
+
+test('a list of 1,000 records: rows made as they scroll into view, each naming its own record through ticks and Delete', async ({ page }) => {
+  const units = ['V', 'A', 'Hz', 'F'];
+  const names = ['Voltage', 'Current', 'Frequency', 'Capacitance'];
+  const start = Date.UTC(2024, 2, 5, 0, 0);
+  const entries = Array.from({ length: 1000 }, (_, i) => ({ timestamp: start + i * 60_000, unit: units[i % 4], unitPrefix: '', filename: `R${String(i)}.csv` }));
+  const text = (i: number): string => `${names[i % 4] ?? ''}, ${rowDate(start + i * 60_000)}`;
+  await page.addInitScript((index) => {
+    localStorage.setItem('recordedData', index);
+  }, JSON.stringify(entries));
+  await page.goto(appUrl('?meter=none'));
+  await page.locator('#buttonExport').click();
+  const list = page.locator('#records_list_stored');
+  const rows = list.locator('.record_row');
+  await expect(rows.first()).toHaveText(text(0));
+  await expect(rows.first()).toBeInViewport();
+  // Only the rows near the visible part are made, yet the list is as tall as all of them.
+  const geometry = () =>
+    list.evaluate((element) => ({
+      rows: element.querySelectorAll('.record_row').length,
+      rowHeight: element.querySelector('.record_row')?.getBoundingClientRect().height ?? 0,
+      scrollHeight: element.scrollHeight,
+      clientHeight: element.clientHeight,
+    }));
+  const opened = await geometry();
+  expect(opened.rows).toBeLessThan(60);
+  expect(Math.abs(opened.scrollHeight - 1000 * opened.rowHeight)).toBeLessThan(2);
+
+  /** Scrolls so that row `i` is at the top: its row and the last one in view are made and shown. */
+  const shown = Math.floor(opened.clientHeight / opened.rowHeight);
+  const scrollTo = async (i: number): Promise<void> => {
+    await list.evaluate((element, to) => {
+      element.scrollTop = to;
+    }, i * opened.rowHeight);
+    for (const k of [i, Math.min(999, i + shown - 1)]) await expect(rows.filter({ hasText: text(k) })).toBeInViewport();
+  };
+  await scrollTo(500);
+  // No gap: the row at the visible top is record 500's, drawn where a full list would have it.
+  const top = await list.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return element.ownerDocument.elementFromPoint(box.left + 10, box.top + 2)?.closest('.record_row')?.textContent;
+  });
+  expect(top).toBe(text(500));
+  expect((await geometry()).rows).toBeLessThan(60);
+
+  // The last row's tick names the last record.
+  await scrollTo(1000 - shown);
+  await rows.filter({ hasText: text(999) }).locator('.record_tick').click();
+  await expect(rows.filter({ hasText: text(999) }).locator('.record_tick')).toHaveAttribute('alt', 'not ticked');
+  const ticked = () => page.evaluate(() => (window as unknown as { multimeter: { _data: { _recordedData: { _checked: boolean }[] } } }).multimeter._data._recordedData.map((r) => r._checked));
+  expect((await ticked()).indexOf(false)).toBe(999);
+
+  // Delete the first record only: every row after it moves up by one and names its new position.
+  await page.evaluate(() => {
+    const data = (window as unknown as { multimeter: { _data: { _recordedData: { _checked: boolean }[]; toggleRecordedDataCheck(i: number): void } } }).multimeter._data;
+    data._recordedData.forEach((record, i) => {
+      if (record._checked !== (i === 0)) data.toggleRecordedDataCheck(i);
+    });
+  });
+  await page.locator('#btnDeleteRecordsStored').click();
+  await answer(page, 'Yes');
+  await expect.poll(async () => (await ticked()).length).toBe(999);
+  await expect(rows.filter({ hasText: text(0) })).toHaveCount(0);
+  await rows.filter({ hasText: text(999) }).locator('.record_tick').click();
+  expect((await ticked()).lastIndexOf(true)).toBe(998);
+  await list.evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  await expect(rows.first()).toHaveText(text(1));
+  await rows.first().locator('.record_tick').click();
+  expect((await ticked()).indexOf(true)).toBe(0);
+});
