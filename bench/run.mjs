@@ -36,6 +36,15 @@ function report(key, figure) {
 }
 
 const fmt = (x, digits = 2) => (Math.abs(x) >= 100 ? x.toFixed(0) : Math.abs(x) >= 10 ? x.toFixed(1) : x.toFixed(digits));
+/**
+ * A ratio with two decimals, or as many more (up to six) as it takes for the printed figure to
+ * differ from its limit: 0.503 against at most 0.5 prints as 0.503, not as a passing 0.50.
+ */
+const ratioFmt = (x, limit) => {
+  let digits = 2;
+  while (digits < 6 && x !== limit && x.toFixed(digits) === limit.toFixed(digits)) digits++;
+  return x.toFixed(digits);
+};
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -81,7 +90,7 @@ function decoding() {
     label: 'Decoding throughput (Node, handleNotifySuccess)',
     valueText: `${fmt(1e3 / r.decodeNsPerFrame)} M frames/s (${fmt(r.decodeNsPerFrame)} ns/frame)`,
     anchorText: `bare DataView loop ${fmt(1e3 / r.bareNsPerFrame)} M frames/s (${fmt(r.bareNsPerFrame)} ns/frame)`,
-    ratioText: `${ratio.toFixed(2)} x the bare loop`,
+    ratioText: `${ratioFmt(ratio, 0.5)} x the bare loop`,
     target: 'at least 0.5 x the bare loop',
     pass: ratio >= 0.5,
     ...r,
@@ -156,10 +165,10 @@ async function frameCost(browser, base) {
   report('frame', {
     label: 'Main-thread time per frame (Chromium, live statistics + recording at Maximum)',
     valueText: `${fmt(r.appUs)} us/frame, with one page layout after it ${fmt(r.laidOutUs)} us/frame`,
-    anchorText: `value text and its layout ${fmt(r.anchorUs)} us/frame`,
-    ratioText: `${ratio.toFixed(2)} x and ${laidOutRatio.toFixed(2)} x`,
-    target: `at most 0.5 x the anchor, and at most 1.5 x with the layout; one text change and its layout on an empty page take ${fmt(floorUs)} us here`,
-    pass: ratio <= 0.5 && laidOutRatio <= 1.5,
+    anchorText: `a value text of its own and its layout ${fmt(r.anchorUs)} us/frame`,
+    ratioText: `${ratioFmt(ratio, 0.35)} x and ${ratioFmt(laidOutRatio, 1.5)} x`,
+    target: `at most 0.35 x the anchor, and at most 1.5 x with the layout; one text change and its layout on an empty page take ${fmt(floorUs)} us here`,
+    pass: ratio <= 0.35 && laidOutRatio <= 1.5,
     ...r,
     floorUs,
     ratio,
@@ -216,7 +225,7 @@ async function recordFile(browser, base) {
     label: 'Record file text, 1,000,000 points (Chromium)',
     valueText: `${fmt(r.genMs)} ms (${fmt(r.fileBytes / MB)} MB of text)`,
     anchorText: `papaparse + date-fns ${fmt(r.anchorGenMs)} ms`,
-    ratioText: `${genSpeedup.toFixed(2)} x faster`,
+    ratioText: `${ratioFmt(genSpeedup, 15)} x faster`,
     target: 'at least 15 x faster than the anchor',
     pass: genSpeedup >= 15,
     genMs: r.genMs,
@@ -228,7 +237,7 @@ async function recordFile(browser, base) {
     label: 'Record file text + write to OPFS, 1,000,000 points (Chromium)',
     valueText: `${fmt(r.writeMs)} ms, peak extra heap ${fmt(r.peakWriteBytes / MB)} MB`,
     anchorText: `anchor text written at once ${fmt(r.anchorWriteMs)} ms, peak extra heap ${fmt(r.peakAnchorBytes / MB)} MB`,
-    ratioText: `${writeSpeedup.toFixed(2)} x faster`,
+    ratioText: `${ratioFmt(writeSpeedup, 3)} x faster`,
     target: 'at least 3 x faster than the anchor; peak extra heap at most 64 MB',
     pass: writeSpeedup >= 3 && r.peakWriteBytes <= 64 * MB,
     writeMs: r.writeMs,

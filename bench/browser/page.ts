@@ -74,11 +74,29 @@ function voltFrames(count: number): number[][] {
 }
 
 /**
+ * A block of the anchor's own in the readout's field, in the value's font at its size: a text
+ * node that nothing of the app writes to, so the app's own value text stays on the page.
+ */
+function anchorBlock(field: HTMLElement, value: HTMLElement): { block: HTMLElement; text: Text } {
+  const style = getComputedStyle(value);
+  const block = document.createElement('div');
+  block.style.cssText = `position:absolute;left:0;top:0;white-space:nowrap;line-height:1;visibility:hidden;font:${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  const text = document.createTextNode('');
+  block.append(text);
+  field.append(block);
+  return { block, text };
+}
+
+/**
  * Microseconds of main-thread time per frame, the frame sent through the simulated meter with
  * the live statistics running and a recording at "Maximum" taking a sample with every frame
  * (the 1 ms tick sets the sample flag between real frames; here it is set before each one, as
  * the tick would have). Each frame's readout layout is forced by the app itself; the anchor
- * writes the same value text and reads the block's width, so it is laid out too.
+ * writes the same value texts into a text node of its own in the readout's field and reads its
+ * block's width, so each is laid out too. The anchor's block is there only for its own round,
+ * and after each round of the app its value node must still be the one on the page, showing
+ * the last frame's text: an anchor that took the node away would leave the app's text, and
+ * the layout it costs, off the page.
  */
 async function frameCost(options: { frames: number; rounds: number }): Promise<Record<string, number>> {
   const m = app();
@@ -98,8 +116,15 @@ async function frameCost(options: { frames: number; rounds: number }): Promise<R
   const anchorTimes: number[] = [];
   const body = doc.body;
   const value = doc.getElementById('value');
-  const centered = doc.getElementById('centered');
-  if (!value || !centered) throw new Error('The readout is missing');
+  const field = doc.getElementById('main');
+  const valueNode = value?.firstChild;
+  if (!value || !field || !(valueNode instanceof Text)) throw new Error('The readout is missing');
+  const lastText = texts[texts.length - 1] ?? '';
+  const checkValueShown = (): void => {
+    if (value.childNodes.length !== 1 || value.firstChild !== valueNode || !valueNode.isConnected || valueNode.data !== lastText) {
+      throw new Error(`The app's value text is not the one on the page ("${value.textContent}", not "${lastText}")`);
+    }
+  };
   let sink = 0;
   const record = m._newRecord;
   const pointsBefore = record._dataRecords.length;
@@ -111,6 +136,7 @@ async function frameCost(options: { frames: number; rounds: number }): Promise<R
       sim.send(frame);
     }
     const appTime = performance.now() - start;
+    checkValueShown();
     await pause(5);
     // Each frame followed by the page layout that the next rendering would make anyway.
     start = performance.now();
@@ -120,13 +146,18 @@ async function frameCost(options: { frames: number; rounds: number }): Promise<R
       sink += body.offsetHeight;
     }
     const laidOutTime = performance.now() - start;
+    checkValueShown();
+    const anchor = anchorBlock(field, value);
+    sink += anchor.block.offsetWidth;
     await pause(5);
     start = performance.now();
     for (const text of texts) {
-      value.textContent = text;
-      sink += centered.offsetWidth;
+      anchor.text.data = text;
+      sink += anchor.block.offsetWidth;
     }
     const anchorTime = performance.now() - start;
+    anchor.block.remove();
+    checkValueShown();
     // The first rounds warm the code up.
     if (round >= 2) {
       appTimes.push((appTime * 1000) / frames.length);
