@@ -198,19 +198,31 @@ async function journalCost(browser, base, frameUs) {
 async function chartRedraw(browser, base) {
   const { context, page } = await connectedApp(browser, base);
   const r = await page.evaluate(() => window.bench.chartRedraw({ redraws: 200, rounds: 15 }));
+  const raster = await page.evaluate(() => window.bench.chartRedraw({ redraws: 100, rounds: 9, rasterise: true }));
   await context.close();
   const ratio = r.appMs / r.anchorMs;
   const floorRatio = r.appMs / r.floorMs;
+  const pixelsText = (x) => `${x.differingPixels} of ${x.pixels} pixels differ from uPlot's, by at most ${x.largestDifference}/255`;
   report('chart', {
     label: `Chart redraw, 100 points (Chromium, ${r.width}x${r.height} px)`,
-    valueText: `${fmt(r.appMs * 1000)} us/redraw`,
+    valueText: `${fmt(r.appMs * 1000)} us/redraw (${pixelsText(r)})`,
     anchorText: `uPlot with the same options ${fmt(r.anchorMs * 1000)} us/redraw, bare canvas ${fmt(r.floorMs * 1000)} us/redraw`,
-    ratioText: `${ratio.toFixed(2)} x uPlot, ${floorRatio.toFixed(2)} x the bare canvas`,
-    target: 'at most 1.2 x uPlot and at most 3 x the bare canvas',
-    pass: ratio <= 1.2 && floorRatio <= 3,
+    ratioText: `${ratioFmt(ratio, 0.6)} x uPlot, ${ratioFmt(floorRatio, 3)} x the bare canvas`,
+    target: 'at most 0.6 x uPlot and at most 3 x the bare canvas',
+    pass: ratio <= 0.6 && floorRatio <= 3,
     ...r,
     ratio,
     floorRatio,
+  });
+  const rasterRatio = raster.appMs / raster.anchorMs;
+  report('chartRasterised', {
+    label: `Chart redraw rasterised, 100 points (Chromium software rendering, a pixel read after each redraw, ${raster.width}x${raster.height} px)`,
+    valueText: `${fmt(raster.appMs * 1000)} us/redraw`,
+    anchorText: `uPlot with the same options ${fmt(raster.anchorMs * 1000)} us/redraw, bare canvas ${fmt(raster.floorMs * 1000)} us/redraw`,
+    ratioText: `${rasterRatio.toFixed(2)} x uPlot, ${(raster.appMs / raster.floorMs).toFixed(2)} x the bare canvas`,
+    target: 'reported, none',
+    ...raster,
+    ratio: rasterRatio,
   });
 }
 

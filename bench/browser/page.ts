@@ -261,7 +261,7 @@ function bareDraw(context: CanvasRenderingContext2D, ys: number[], width: number
  * the same size (what the app adds around uPlot), and against a bare canvas drawing the same
  * polyline and markers (the floor).
  */
-async function chartRedraw(options: { redraws: number; rounds: number }): Promise<Record<string, number>> {
+async function chartRedraw(options: { redraws: number; rounds: number; rasterise?: boolean }): Promise<Record<string, number>> {
   const chart = app()._liveData._chart;
   const canvas = chart.canvas;
   if (!canvas) throw new Error('The live chart has no canvas');
@@ -288,35 +288,46 @@ async function chartRedraw(options: { redraws: number; rounds: number }): Promis
   if (!context) throw new Error('No 2D context for the bare canvas');
   const bareYs = series.slice();
 
+  // A canvas keeps what is drawn on it as a list of operations and turns it into pixels when
+  // the page is painted or its pixels are read; one pixel read after each redraw makes every
+  // redraw's pixels count.
+  const rasterised = (draw: (y: number) => void, target: CanvasRenderingContext2D | null): ((y: number) => void) =>
+    options.rasterise && target
+      ? (y) => {
+          draw(y);
+          target.getImageData(0, 0, 1, 1);
+        }
+      : draw;
+  const appContext = canvas.getContext('2d');
   // The three draw the same points, one moving in per redraw, and take turns at going first
   // round by round, so neither the order nor a collection in one round favours any of them.
   const runs: { times: number[]; redraw: (y: number) => void }[] = [
     {
       times: [],
-      redraw: (y) => {
+      redraw: rasterised((y) => {
         series.shift();
         series.push(y);
         chart.draw();
-      },
+      }, appContext),
     },
     {
       times: [],
-      redraw: (y) => {
+      redraw: rasterised((y) => {
         ys.shift();
         ys.push(y);
         // batch() commits at once instead of on the next microtask: one synchronous redraw.
         plot.batch(() => {
           plot.setData([xs, ys]);
         });
-      },
+      }, plot.ctx),
     },
     {
       times: [],
-      redraw: (y) => {
+      redraw: rasterised((y) => {
         bareYs.shift();
         bareYs.push(y);
         bareDraw(context, bareYs, width, height, ratio);
-      },
+      }, context),
     },
   ];
   let next = 100;
@@ -335,10 +346,31 @@ async function chartRedraw(options: { redraws: number; rounds: number }): Promis
     next = first + options.redraws;
   }
   const [appTimes = [], anchorTimes = [], floorTimes = []] = runs.map((run) => run.times);
+  // The app's chart and uPlot now show the same points: their pixels, compared.
+  const appPixels = appContext?.getImageData(0, 0, canvas.width, canvas.height).data;
+  const plotPixels = plot.ctx.getImageData(0, 0, plot.ctx.canvas.width, plot.ctx.canvas.height).data;
+  let differingPixels = 0;
+  let largestDifference = 0;
+  if (!appPixels || appPixels.length !== plotPixels.length) throw new Error('The app chart and uPlot differ in size');
+  for (let i = 0; i < appPixels.length; i += 4) {
+    let difference = 0;
+    for (let c = 0; c < 4; c++) difference = Math.max(difference, Math.abs((appPixels[i + c] ?? 0) - (plotPixels[i + c] ?? 0)));
+    if (difference > 0) differingPixels++;
+    largestDifference = Math.max(largestDifference, difference);
+  }
   plot.destroy();
   host.remove();
   bare.remove();
-  return { appMs: median(appTimes), anchorMs: median(anchorTimes), floorMs: median(floorTimes), width, height };
+  return {
+    appMs: median(appTimes),
+    anchorMs: median(anchorTimes),
+    floorMs: median(floorTimes),
+    width,
+    height,
+    pixels: appPixels.length / 4,
+    differingPixels,
+    largestDifference,
+  };
 }
 
 // --- Record file -----------------------------------------------------------------------------

@@ -118,3 +118,33 @@ test('Start, readings and the live figures and chart on the main screen', async 
   expect(await redraws(page)).toBe(13);
   expect(await accentPixels(page)).toBe(0);
 });
+
+test('the chart draws the axis of the points it shows, whatever it showed before', async ({ page }) => {
+  const opened = async (): Promise<void> => {
+    await page.goto(appUrl('?stream=manual'));
+    await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
+  };
+  // The chart drawn with a series: all its pixels, and those of its ten leftmost columns,
+  // where only the widest tick labels reach.
+  const drawn = (values: number[]): Promise<{ all: number[]; labels: number[] }> =>
+    page.evaluate((ys) => {
+      const chart = (window as unknown as { multimeter: { _liveData: { _chart: { series: number[]; draw(): void; canvas: HTMLCanvasElement } } } })
+        .multimeter._liveData._chart;
+      chart.series.splice(0, chart.series.length, ...ys);
+      chart.draw();
+      const { width, height } = chart.canvas;
+      const context = chart.canvas.getContext('2d');
+      const all = context ? Array.from(context.getImageData(0, 0, width, height).data) : [];
+      return { all, labels: all.filter((_, i) => (i >> 2) % width < 10) };
+    }, values);
+  const low = Array.from({ length: 100 }, (_, i) => 1 + Math.sin(i / 9) * 0.5);
+  // Shifted up by 1000: the same line, with labels such as 1000.5, wider than 1.5.
+  const high = low.map((y) => y + 1000);
+  await opened();
+  const lowFirst = await drawn(low);
+  await opened();
+  const highFirst = await drawn(high);
+  expect(highFirst.labels).not.toEqual(lowFirst.labels);
+  expect(await drawn(low)).toEqual(lowFirst);
+  expect(await drawn(high)).toEqual(highFirst);
+});
