@@ -100,6 +100,8 @@ export function liveChartOptions(width: number, height: number): uPlot.Options {
 
 /** uPlot's state of the value axis that its own drawing reads: where, and which ticks. */
 interface DrawnAxis {
+  /** After uPlot's set-up: the font at the pixel ratio, and its size. */
+  _font?: [string, number];
   _show?: boolean;
   _pos?: number;
   _splits?: number[];
@@ -124,61 +126,41 @@ class AxisLayer {
   /** Draws the axis onto the chart's freshly cleared canvas. */
   drawOnto(u: uPlot): void {
     const axis: (uPlot.Axis & DrawnAxis) | undefined = u.axes[1];
-    const splits = axis?._splits;
     const values = axis?._values;
-    if (!axis || axis._show === false || !splits || !values) return;
-    const target = u.ctx.canvas;
+    if (!axis || axis._show === false || !values) return;
+    const { width, height } = u.ctx.canvas;
     const ratio = uPlot.pxRatio;
-    const places = splits.map((v) => Math.round(u.valToPos(v, 'y', true)));
-    const { left, top, width, height } = u.bbox;
-    const key = `${target.width} ${target.height} ${ratio} ${left} ${top} ${width} ${height} ${axis._pos ?? 0} ${places.join(' ')} ${values.join(' ')}`;
-    if (key !== this.drawnFor) {
-      this.drawnFor = key;
-      this.draw(axis, places, values, u.bbox, ratio, target.width, target.height);
-    }
-    u.ctx.drawImage(this.canvas, 0, 0);
-  }
-
-  private draw(
-    axis: uPlot.Axis & DrawnAxis,
-    places: number[],
-    values: (string | number | null)[],
-    box: uPlot.BBox,
-    ratio: number,
-    width: number,
-    height: number,
-  ): void {
+    const places = (axis._splits ?? []).map((v) => Math.round(u.valToPos(v, 'y', true)));
+    const box = u.bbox;
+    const x = Math.round((axis._pos ?? 0) * ratio) - Math.round((axis.gap ?? 5) * ratio);
+    const font = (axis.font as unknown as DrawnAxis['_font'])?.[0] ?? TICK_FONT;
+    const key = `${height} ${box.left} ${box.width} ${x} ${font} ${places.join()} ${values.join()}`;
     const canvas = this.canvas;
-    // A new size clears the canvas too.
-    if (canvas.width !== width || canvas.height !== height) {
+    const ctx = canvas.getContext('2d');
+    if (ctx && key !== this.drawnFor) {
+      this.drawnFor = key;
+      // Sized anew, and so cleared.
       canvas.width = width;
       canvas.height = height;
-    } else canvas.getContext('2d')?.clearRect(0, 0, width, height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.fillStyle = TICK_GREY;
-    ctx.font = TICK_FONT.replace(/(\d+)px/, (_m, size: string) => `${Math.round(Number(size) * ratio)}px`);
-    ctx.textAlign = 'right';
-    ctx.textBaseline = 'middle';
-    const x = Math.round((axis._pos ?? 0) * ratio) - Math.round((axis.gap ?? 5) * ratio);
-    values.forEach((value, i) => {
-      const y = places[i];
-      if (value !== null && y !== undefined) ctx.fillText(String(value), x, y);
-    });
-    const lineWidth = Math.round(ratio * 1000) / 1000;
-    const offset = (lineWidth % 2) / 2;
-    ctx.translate(offset, offset);
-    ctx.strokeStyle = GRID;
-    ctx.lineWidth = lineWidth;
-    ctx.lineCap = 'butt';
-    ctx.lineJoin = 'round';
-    ctx.beginPath();
-    for (const y of places) {
-      ctx.moveTo(box.left, y);
-      ctx.lineTo(box.left + box.width, y);
+      ctx.fillStyle = TICK_GREY;
+      ctx.font = font;
+      ctx.textAlign = 'right';
+      ctx.textBaseline = 'middle';
+      values.forEach((value, i) => {
+        if (value !== null) ctx.fillText(String(value), x, places[i] ?? NaN);
+      });
+      const lineWidth = Math.round(ratio * 1000) / 1000;
+      const offset = (lineWidth % 2) / 2;
+      ctx.strokeStyle = GRID;
+      ctx.lineWidth = lineWidth;
+      ctx.beginPath();
+      for (const y of places) {
+        ctx.moveTo(box.left + offset, y + offset);
+        ctx.lineTo(box.left + box.width + offset, y + offset);
+      }
+      ctx.stroke();
     }
-    ctx.stroke();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    u.ctx.drawImage(canvas, 0, 0);
   }
 }
 

@@ -29,12 +29,9 @@ export const RECORD_FILE_COLUMNS: readonly string[] = ['Measurement (-)', 'Time 
 
 const CRLF = RECORD_FILE_LINE_END;
 const SEP = RECORD_FILE_SEPARATOR;
-/** An overload's value field: its text and the line's end. */
-const OVERLOAD_FIELD = `NaN${CRLF}`;
 
 // --- Number and time texts --------------------------------------------------------------
 
-const ONE_DIGIT: readonly string[] = Array.from({ length: 10 }, (_, i) => String(i));
 const TWO_DIGITS: readonly string[] = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
 const THREE_DIGITS: readonly string[] = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
 
@@ -44,28 +41,11 @@ const THREE_DIGITS_SEP: readonly string[] = THREE_DIGITS.map((digits) => digits 
 const two = (n: number): string => TWO_DIGITS[n] ?? String(n).padStart(2, '0');
 const year = (n: number): string => String(n).padStart(4, '0');
 
-/** Digit texts of one, two and three digits, each with the same text after it. */
-interface DigitTexts {
-  readonly one: readonly string[];
-  readonly two: readonly string[];
-  readonly three: readonly string[];
-  readonly after: string;
-}
-
-function digitTexts(after: string): DigitTexts {
-  const withAfter = (texts: readonly string[]): readonly string[] => texts.map((t) => t + after);
-  return { one: withAfter(ONE_DIGIT), two: withAfter(TWO_DIGITS), three: withAfter(THREE_DIGITS), after };
-}
-
-const PLAIN_DIGITS = digitTexts('');
-/** The last digits of a line's value with the line's end: one text fewer to join a line. */
-const LINE_END_DIGITS = digitTexts(RECORD_FILE_LINE_END);
-
-/** The `count` digits of a fraction `f` (0 <= f < 10^count), from tables three digits at a time; the tables' text after the last. */
-function fractionDigits(f: number, count: number, digits: DigitTexts = PLAIN_DIGITS): string {
-  if (count <= 3) return (count === 3 ? digits.three[f] : count === 2 ? digits.two[f] : digits.one[f]) ?? '';
+/** The `count` digits of a fraction `f` (0 <= f < 10^count), from tables three digits at a time. */
+function fractionDigits(f: number, count: number): string {
+  if (count <= 3) return (count === 3 ? THREE_DIGITS[f] : count === 2 ? TWO_DIGITS[f] : String(f)) ?? '';
   const high = Math.floor(f / 1000);
-  return fractionDigits(high, count - 3) + (digits.three[f - high * 1000] ?? '');
+  return fractionDigits(high, count - 3) + (THREE_DIGITS[f - high * 1000] ?? '');
 }
 
 /** Powers of ten that doubles hold exactly. */
@@ -82,11 +62,6 @@ const POWERS_OF_TEN: readonly number[] = Array.from({ length: 16 }, (_, i) => 10
  * to toFixed, which then decides from the exact value.
  */
 export function fixedPoint(x: number, decimals: number): string {
-  return fixedPointThen(x, decimals, PLAIN_DIGITS);
-}
-
-/** fixedPoint followed by the tables' text after the digits. */
-function fixedPointThen(x: number, decimals: number, digits: DigitTexts): string {
   const scale = POWERS_OF_TEN[decimals];
   if (scale !== undefined) {
     const magnitude = x < 0 ? -x : x;
@@ -97,17 +72,17 @@ function fixedPointThen(x: number, decimals: number, digits: DigitTexts): string
       if (fraction !== 0.5) {
         const rounded = fraction > 0.5 ? whole + 1 : whole;
         let text: string;
-        if (decimals === 0) text = String(rounded) + digits.after;
+        if (decimals === 0) text = String(rounded);
         else {
           const units = Math.floor(rounded / scale);
-          text = `${units}.${fractionDigits(rounded - units * scale, decimals, digits)}`;
+          text = `${units}.${fractionDigits(rounded - units * scale, decimals)}`;
         }
         return x < 0 ? `-${text}` : text;
       }
     }
   }
-  if (decimals <= 100 && Math.abs(x) < 1e21) return x.toFixed(decimals) + digits.after;
-  return exactFixedPoint(x, decimals) + digits.after;
+  if (decimals <= 100 && Math.abs(x) < 1e21) return x.toFixed(decimals);
+  return exactFixedPoint(x, decimals);
 }
 
 /** The same rounding as fixedPoint for any double and any count of decimals, in whole numbers. */
@@ -151,19 +126,8 @@ class LocalTimeTexts {
   private second = -1;
   private secondText = '';
 
-  format(ms: number): string {
-    const intoSecond = this.toSecond(ms);
-    return this.secondText + (THREE_DIGITS[intoSecond] ?? '');
-  }
-
-  /** The text of `format` followed by the field separator. */
+  /** The time's text followed by the field separator. */
   formatField(ms: number): string {
-    const intoSecond = this.toSecond(ms);
-    return this.secondText + (THREE_DIGITS_SEP[intoSecond] ?? '');
-  }
-
-  /** Makes the text up to the milliseconds that of `ms`; gives the milliseconds into its second. */
-  private toSecond(ms: number): number {
     let intoMinute = ms - this.minuteStart;
     if (!(intoMinute >= 0 && intoMinute < 60000)) {
       const date = new Date(ms);
@@ -177,7 +141,7 @@ class LocalTimeTexts {
       this.second = seconds;
       this.secondText = `${this.minuteText}${two(seconds)}.`;
     }
-    return intoMinute - seconds * 1000;
+    return this.secondText + (THREE_DIGITS_SEP[intoMinute - seconds * 1000] ?? '');
   }
 }
 
@@ -203,22 +167,6 @@ class DelayTexts {
       this.secondsText = `${seconds}.`;
     }
     return this.secondsText + (THREE_DIGITS_SEP[rounded - seconds * 1000] ?? '');
-  }
-}
-
-/** The Measurement field, the line's number and the separator; the thousands kept from the line before. */
-class LineNumbers {
-  private thousands = NaN;
-  private thousandsText = '';
-
-  field(n: number): string {
-    if (n < 1000) return String(n) + SEP;
-    const thousands = Math.floor(n / 1000);
-    if (thousands !== this.thousands) {
-      this.thousands = thousands;
-      this.thousandsText = String(thousands);
-    }
-    return this.thousandsText + (THREE_DIGITS_SEP[n - thousands * 1000] ?? '');
   }
 }
 
@@ -261,17 +209,15 @@ export function* recordFileChunks(
   // Points put in other than by add (a developer's or a test's) have no first-point time.
   const start = Number.isNaN(record._firstPointTime) ? record._timestamp : record._firstPointTime;
   const delays = new DelayTexts();
-  const numbers = new LineNumbers();
   let chunk = '';
   let inChunk = 0;
   for (let i = 0; i < points.length; i++) {
     const offset = points.timeOffsetAt(i);
     const value = points.valueAt(i);
     const digits = points.digitsAt(i);
-    const valueField = Number.isNaN(value) || Number.isNaN(digits) ? OVERLOAD_FIELD : fixedPointThen(ratio * value, Math.max(0, digits - power), LINE_END_DIGITS);
-    // A line is many short texts joined: each field's separator (and the line's end) rides on
-    // the field before it.
-    chunk += `${numbers.field(i + 1)}${times.formatField(Math.floor(start + offset))}${delays.field(offset)}${valueField}`;
+    const valueText = Number.isNaN(value) || Number.isNaN(digits) ? 'NaN' : fixedPoint(ratio * value, Math.max(0, digits - power));
+    // A line is many short texts joined: each field's separator rides on the field before it.
+    chunk += `${i + 1}${SEP}${times.formatField(Math.floor(start + offset))}${delays.field(offset)}${valueText}${CRLF}`;
     if (++inChunk === linesPerChunk) {
       yield chunk;
       chunk = '';
