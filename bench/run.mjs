@@ -1,9 +1,9 @@
 // npm run bench: how fast and how small the app is, each figure beside an anchor measured in
 // the same run on the same input, so the ratio holds however fast the machine is today.
 // Prints one line per figure and writes bench/results.json. See README, "Benchmarks".
-/* global window, document -- in the functions that Playwright runs in the page */
+/* global window, document, MutationObserver -- in the functions that Playwright runs in the page */
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -56,7 +56,8 @@ const median = (values) => {
 function buildApps() {
   // As the browser tests build them: the shipped app and the debug build.
   const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--emptyOutDir'];
-  execFileSync(process.execPath, [...vite, '--outDir', APP], { stdio: 'inherit', env: { ...process.env, DEBUG_MODE: 'false' } });
+  // The manifest tells which chunks the phone loads at start (bundleSize).
+  execFileSync(process.execPath, [...vite, '--outDir', APP, '--manifest'], { stdio: 'inherit', env: { ...process.env, DEBUG_MODE: 'false' } });
   execFileSync(process.execPath, [...vite, '--outDir', APP_DEBUG], { stdio: 'inherit', env: { ...process.env, DEBUG_MODE: 'true' } });
 }
 
@@ -350,6 +351,86 @@ async function recordLists(browser, base) {
   });
 }
 
+// --- Start ------------------------------------------------------------------------------
+
+/** The bare page: one text written by one script of its own origin, in the readout's font. */
+function writeBarePage() {
+  mkdirSync(`${OUT}/page/bare`, { recursive: true });
+  writeFileSync(
+    `${OUT}/page/bare/index.html`,
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<title>Bare page</title></head><body><div id="value" style="font:900 78px sans-serif"></div><script src="bare.js"></script></body></html>\n',
+  );
+  writeFileSync(`${OUT}/page/bare/bare.js`, "document.getElementById('value').textContent = '3.304';\n");
+}
+
+/**
+ * Main-thread time from navigation to the first reading shown, on a fresh browser context
+ * (nothing cached: a cold start): the renderer's main-thread tasks from the navigation's start
+ * until the readout's value text is first not empty, from a trace. The moment comes from a
+ * MutationObserver of the page's init script, which stamps it into the trace; the page is the
+ * shipped build on the simulated meter (found by a scan, connected, streaming), or the bare page.
+ */
+async function firstReading(browser, url) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      const value = document.getElementById('value');
+      if (value === null || value.textContent === '') return;
+      observer.disconnect();
+      console.timeStamp('first reading shown');
+      window.firstReadingAt = performance.now();
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const page = await context.newPage();
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata'] });
+  await page.goto(url);
+  await page.waitForFunction(() => window.firstReadingAt !== undefined, null, { timeout: 20_000, polling: 100 });
+  const events = JSON.parse((await browser.stopTracing()).toString('utf8')).traceEvents;
+  await context.close();
+  const stamp = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'first reading shown');
+  if (!stamp) throw new Error('The trace has no first reading');
+  const { pid, tid } = stamp;
+  const navigation = events.find((e) => e.pid === pid && e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && e.args?.data?.documentLoaderURL?.startsWith('http'));
+  const from = navigation ? navigation.ts : Math.min(...events.filter((e) => e.pid === pid && e.tid === tid).map((e) => e.ts));
+  const tasks = events.filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask' && e.ph === 'X' && e.ts + e.dur > from && e.ts < stamp.ts);
+  const busyUs = tasks.reduce((sum, e) => sum + Math.min(e.ts + e.dur, stamp.ts) - Math.max(e.ts, from), 0);
+  return { mainThreadMs: busyUs / 1000, wallMs: (stamp.ts - from) / 1000 };
+}
+
+async function startCost(browser, base) {
+  writeBarePage();
+  const app = [];
+  const bare = [];
+  // Taking turns, the first pair a warm-up of the browser itself.
+  for (let round = 0; round < 8; round++) {
+    const a = await firstReading(browser, `${base}/`);
+    const b = await firstReading(browser, `${base}/bench/bare/`);
+    if (round > 0) {
+      app.push(a);
+      bare.push(b);
+    }
+  }
+  const appMs = median(app.map((r) => r.mainThreadMs));
+  const bareMs = median(bare.map((r) => r.mainThreadMs));
+  const ratio = appMs / bareMs;
+  report('start', {
+    label: 'Cold start to the first reading: main-thread time from navigation (Chromium, shipped build, simulated meter)',
+    valueText: `${fmt(appMs)} ms (first reading ${fmt(median(app.map((r) => r.wallMs)))} ms after navigation, the scan and connection included)`,
+    anchorText: `a bare page with one text ${fmt(bareMs)} ms`,
+    ratioText: `${ratioFmt(ratio, 3)} x`,
+    target: 'at most 3 x the bare page',
+    pass: ratio <= 3,
+    appMs,
+    bareMs,
+    ratio,
+    appSamplesMs: app.map((r) => r.mainThreadMs),
+    bareSamplesMs: bare.map((r) => r.mainThreadMs),
+    wallMs: median(app.map((r) => r.wallMs)),
+  });
+}
+
 async function firstPaint(browser, base) {
   const times = [];
   for (let i = 0; i < 7; i++) {
@@ -406,6 +487,32 @@ function bundleSize() {
     totalBytes,
     files,
   });
+  // On the phone the entry loads the native platform at once, with what that chunk imports.
+  const manifest = JSON.parse(readFileSync(join(APP, '.vite', 'manifest.json'), 'utf8'));
+  const nativeKey = Object.keys(manifest).find((key) => key.endsWith('src/platform/capacitor/platform.ts'));
+  if (!nativeKey) throw new Error('The build has no native platform chunk');
+  const phoneFiles = new Set();
+  const visit = (key) => {
+    const chunk = manifest[key];
+    if (!chunk || phoneFiles.has(chunk.file)) return;
+    phoneFiles.add(chunk.file);
+    for (const css of chunk.css ?? []) phoneFiles.add(css);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit(nativeKey);
+  let nativeBytes = 0;
+  for (const file of phoneFiles) {
+    const name = file.replace(/^assets\//, '');
+    if (!initial.has(name)) nativeBytes += files[name] ?? 0;
+  }
+  report('phoneBundle', {
+    label: "The phone's start bundle, gzipped: the browser's start bundle and the native chunk",
+    valueText: `${fmt((initialBytes + nativeBytes) / KB)} KB (${fmt(nativeBytes / KB)} KB of it native)`,
+    target: 'reported',
+    phoneBytes: initialBytes + nativeBytes,
+    nativeBytes,
+    nativeFiles: [...phoneFiles].filter((file) => !initial.has(file.replace(/^assets\//, ''))),
+  });
 }
 
 // --- Run ----------------------------------------------------------------------------------
@@ -442,6 +549,7 @@ try {
     open: recordOpen,
     lists: recordLists,
     paint: firstPaint,
+    start: startCost,
   };
   for (const [name, run] of Object.entries(browserBenchmarks)) {
     if (wanted(name)) await run(browser, url);
