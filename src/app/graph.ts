@@ -56,8 +56,11 @@ const axisWidth: uPlot.Axis.Size = (self, values, axisIdx, cycleNum) => {
   return Math.ceil(widest + (axis?.gap ?? 5) + 2);
 };
 
-/** The chart's uPlot options at a size: also what the benchmark draws the same chart with. */
-export function liveChartOptions(width: number, height: number): uPlot.Options {
+/**
+ * The chart's uPlot options at a size: also what the benchmark draws the same chart with.
+ * Without `markers`, uPlot leaves the point markers to the caller.
+ */
+export function liveChartOptions(width: number, height: number, markers = true): uPlot.Options {
   return {
     width,
     height,
@@ -92,7 +95,7 @@ export function liveChartOptions(width: number, height: number): uPlot.Options {
         stroke: ACCENT,
         width: 2,
         // Markers of radius 2, also when the points lie dense.
-        points: { show: true, size: MARKER_SIZE, width: MARKER_LINE, stroke: ACCENT, fill: ACCENT },
+        points: { show: markers, size: MARKER_SIZE, width: MARKER_LINE, stroke: ACCENT, fill: ACCENT },
       },
     ],
   };
@@ -102,7 +105,6 @@ export function liveChartOptions(width: number, height: number): uPlot.Options {
 interface DrawnAxis {
   /** After uPlot's set-up: the font at the pixel ratio, and its size. */
   _font?: [string, number];
-  _show?: boolean;
   _pos?: number;
   _splits?: number[];
   _values?: (string | number | null)[];
@@ -127,7 +129,7 @@ class AxisLayer {
   drawOnto(u: uPlot): void {
     const axis: (uPlot.Axis & DrawnAxis) | undefined = u.axes[1];
     const values = axis?._values;
-    if (!axis || axis._show === false || !values) return;
+    if (!axis || !values) return;
     const { width, height } = u.ctx.canvas;
     const ratio = uPlot.pxRatio;
     const places = (axis._splits ?? []).map((v) => Math.round(u.valToPos(v, 'y', true)));
@@ -210,11 +212,9 @@ class UPlotLiveChart implements LiveChart {
   constructor(private readonly graph: HTMLElement) {
     const { width, height } = areaSize(graph);
     const axis = new AxisLayer(graph.ownerDocument);
-    const look = liveChartOptions(width, height);
     const options: uPlot.Options = {
-      ...look,
+      ...liveChartOptions(width, height, false),
       drawOrder: SERIES_ONLY,
-      series: [{}, { ...look.series[1], points: { show: false } }],
       hooks: {
         drawClear: [
           (u) => {
