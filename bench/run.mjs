@@ -1,9 +1,9 @@
 // npm run bench: how fast and how small the app is, each figure beside an anchor measured in
 // the same run on the same input, so the ratio holds however fast the machine is today.
 // Prints one line per figure and writes bench/results.json. See README, "Benchmarks".
-/* global window, document -- in the functions that Playwright runs in the page */
+/* global window, document, MutationObserver -- in the functions that Playwright runs in the page */
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -36,6 +36,15 @@ function report(key, figure) {
 }
 
 const fmt = (x, digits = 2) => (Math.abs(x) >= 100 ? x.toFixed(0) : Math.abs(x) >= 10 ? x.toFixed(1) : x.toFixed(digits));
+/**
+ * A ratio with two decimals, or as many more (up to six) as it takes for the printed figure to
+ * differ from its limit: 0.503 against at most 0.5 prints as 0.503, not as a passing 0.50.
+ */
+const ratioFmt = (x, limit) => {
+  let digits = 2;
+  while (digits < 6 && x !== limit && x.toFixed(digits) === limit.toFixed(digits)) digits++;
+  return x.toFixed(digits);
+};
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -47,7 +56,8 @@ const median = (values) => {
 function buildApps() {
   // As the browser tests build them: the shipped app and the debug build.
   const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--emptyOutDir'];
-  execFileSync(process.execPath, [...vite, '--outDir', APP], { stdio: 'inherit', env: { ...process.env, DEBUG_MODE: 'false' } });
+  // The manifest tells which chunks the phone loads at start (bundleSize).
+  execFileSync(process.execPath, [...vite, '--outDir', APP, '--manifest'], { stdio: 'inherit', env: { ...process.env, DEBUG_MODE: 'false' } });
   execFileSync(process.execPath, [...vite, '--outDir', APP_DEBUG], { stdio: 'inherit', env: { ...process.env, DEBUG_MODE: 'true' } });
 }
 
@@ -81,7 +91,7 @@ function decoding() {
     label: 'Decoding throughput (Node, handleNotifySuccess)',
     valueText: `${fmt(1e3 / r.decodeNsPerFrame)} M frames/s (${fmt(r.decodeNsPerFrame)} ns/frame)`,
     anchorText: `bare DataView loop ${fmt(1e3 / r.bareNsPerFrame)} M frames/s (${fmt(r.bareNsPerFrame)} ns/frame)`,
-    ratioText: `${ratio.toFixed(2)} x the bare loop`,
+    ratioText: `${ratioFmt(ratio, 0.5)} x the bare loop`,
     target: 'at least 0.5 x the bare loop',
     pass: ratio >= 0.5,
     ...r,
@@ -156,10 +166,10 @@ async function frameCost(browser, base) {
   report('frame', {
     label: 'Main-thread time per frame (Chromium, live statistics + recording at Maximum)',
     valueText: `${fmt(r.appUs)} us/frame, with one page layout after it ${fmt(r.laidOutUs)} us/frame`,
-    anchorText: `value text and its layout ${fmt(r.anchorUs)} us/frame`,
-    ratioText: `${ratio.toFixed(2)} x and ${laidOutRatio.toFixed(2)} x`,
-    target: `at most 0.5 x the anchor, and at most 1.5 x with the layout; one text change and its layout on an empty page take ${fmt(floorUs)} us here`,
-    pass: ratio <= 0.5 && laidOutRatio <= 1.5,
+    anchorText: `a value text of its own and its layout ${fmt(r.anchorUs)} us/frame`,
+    ratioText: `${ratioFmt(ratio, 0.35)} x and ${ratioFmt(laidOutRatio, 1.5)} x`,
+    target: `at most 0.35 x the anchor, and at most 1.5 x with the layout; one text change and its layout on an empty page take ${fmt(floorUs)} us here`,
+    pass: ratio <= 0.35 && laidOutRatio <= 1.5,
     ...r,
     floorUs,
     ratio,
@@ -262,19 +272,31 @@ async function journalAppend(browser, base) {
 async function chartRedraw(browser, base) {
   const { context, page } = await connectedApp(browser, base);
   const r = await page.evaluate(() => window.bench.chartRedraw({ redraws: 200, rounds: 15 }));
+  const raster = await page.evaluate(() => window.bench.chartRedraw({ redraws: 100, rounds: 9, rasterise: true }));
   await context.close();
   const ratio = r.appMs / r.anchorMs;
   const floorRatio = r.appMs / r.floorMs;
+  const pixelsText = (x) => `${x.differingPixels} of ${x.pixels} pixels differ from uPlot's, by at most ${x.largestDifference}/255`;
   report('chart', {
     label: `Chart redraw, 100 points (Chromium, ${r.width}x${r.height} px)`,
-    valueText: `${fmt(r.appMs * 1000)} us/redraw`,
+    valueText: `${fmt(r.appMs * 1000)} us/redraw (${pixelsText(r)})`,
     anchorText: `uPlot with the same options ${fmt(r.anchorMs * 1000)} us/redraw, bare canvas ${fmt(r.floorMs * 1000)} us/redraw`,
-    ratioText: `${ratio.toFixed(2)} x uPlot, ${floorRatio.toFixed(2)} x the bare canvas`,
-    target: 'at most 1.2 x uPlot and at most 3 x the bare canvas',
-    pass: ratio <= 1.2 && floorRatio <= 3,
+    ratioText: `${ratioFmt(ratio, 0.6)} x uPlot, ${ratioFmt(floorRatio, 3)} x the bare canvas`,
+    target: 'at most 0.6 x uPlot and at most 3 x the bare canvas',
+    pass: ratio <= 0.6 && floorRatio <= 3,
     ...r,
     ratio,
     floorRatio,
+  });
+  const rasterRatio = raster.appMs / raster.anchorMs;
+  report('chartRasterised', {
+    label: `Chart redraw rasterised, 100 points (Chromium software rendering, a pixel read after each redraw, ${raster.width}x${raster.height} px)`,
+    valueText: `${fmt(raster.appMs * 1000)} us/redraw`,
+    anchorText: `uPlot with the same options ${fmt(raster.anchorMs * 1000)} us/redraw, bare canvas ${fmt(raster.floorMs * 1000)} us/redraw`,
+    ratioText: `${rasterRatio.toFixed(2)} x uPlot, ${(raster.appMs / raster.floorMs).toFixed(2)} x the bare canvas`,
+    target: 'reported, none',
+    ...raster,
+    ratio: rasterRatio,
   });
 }
 
@@ -289,7 +311,7 @@ async function recordFile(browser, base) {
     label: 'Record file text, 1,000,000 points (Chromium)',
     valueText: `${fmt(r.genMs)} ms (${fmt(r.fileBytes / MB)} MB of text)`,
     anchorText: `papaparse + date-fns ${fmt(r.anchorGenMs)} ms`,
-    ratioText: `${genSpeedup.toFixed(2)} x faster`,
+    ratioText: `${ratioFmt(genSpeedup, 15)} x faster`,
     target: 'at least 15 x faster than the anchor',
     pass: genSpeedup >= 15,
     genMs: r.genMs,
@@ -301,7 +323,7 @@ async function recordFile(browser, base) {
     label: 'Record file text + write to OPFS, 1,000,000 points (Chromium)',
     valueText: `${fmt(r.writeMs)} ms, peak extra heap ${fmt(r.peakWriteBytes / MB)} MB`,
     anchorText: `anchor text written at once ${fmt(r.anchorWriteMs)} ms, peak extra heap ${fmt(r.peakAnchorBytes / MB)} MB`,
-    ratioText: `${writeSpeedup.toFixed(2)} x faster`,
+    ratioText: `${ratioFmt(writeSpeedup, 3)} x faster`,
     target: 'at least 3 x faster than the anchor; peak extra heap at most 64 MB',
     pass: writeSpeedup >= 3 && r.peakWriteBytes <= 64 * MB,
     writeMs: r.writeMs,
@@ -542,6 +564,86 @@ async function recordView(browser, base) {
   });
 }
 
+// --- Start ------------------------------------------------------------------------------
+
+/** The bare page: one text written by one script of its own origin, in the readout's font. */
+function writeBarePage() {
+  mkdirSync(`${OUT}/page/bare`, { recursive: true });
+  writeFileSync(
+    `${OUT}/page/bare/index.html`,
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<title>Bare page</title></head><body><div id="value" style="font:900 78px sans-serif"></div><script src="bare.js"></script></body></html>\n',
+  );
+  writeFileSync(`${OUT}/page/bare/bare.js`, "document.getElementById('value').textContent = '3.304';\n");
+}
+
+/**
+ * Main-thread time from navigation to the first reading shown, on a fresh browser context
+ * (nothing cached: a cold start): the renderer's main-thread tasks from the navigation's start
+ * until the readout's value text is first not empty, from a trace. The moment comes from a
+ * MutationObserver of the page's init script, which stamps it into the trace; the page is the
+ * shipped build on the simulated meter (found by a scan, connected, streaming), or the bare page.
+ */
+async function firstReading(browser, url) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      const value = document.getElementById('value');
+      if (value === null || value.textContent === '') return;
+      observer.disconnect();
+      console.timeStamp('first reading shown');
+      window.firstReadingAt = performance.now();
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const page = await context.newPage();
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata'] });
+  await page.goto(url);
+  await page.waitForFunction(() => window.firstReadingAt !== undefined, null, { timeout: 20_000, polling: 100 });
+  const events = JSON.parse((await browser.stopTracing()).toString('utf8')).traceEvents;
+  await context.close();
+  const stamp = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'first reading shown');
+  if (!stamp) throw new Error('The trace has no first reading');
+  const { pid, tid } = stamp;
+  const navigation = events.find((e) => e.pid === pid && e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && e.args?.data?.documentLoaderURL?.startsWith('http'));
+  const from = navigation ? navigation.ts : Math.min(...events.filter((e) => e.pid === pid && e.tid === tid).map((e) => e.ts));
+  const tasks = events.filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask' && e.ph === 'X' && e.ts + e.dur > from && e.ts < stamp.ts);
+  const busyUs = tasks.reduce((sum, e) => sum + Math.min(e.ts + e.dur, stamp.ts) - Math.max(e.ts, from), 0);
+  return { mainThreadMs: busyUs / 1000, wallMs: (stamp.ts - from) / 1000 };
+}
+
+async function startCost(browser, base) {
+  writeBarePage();
+  const app = [];
+  const bare = [];
+  // Taking turns, the first pair a warm-up of the browser itself.
+  for (let round = 0; round < 8; round++) {
+    const a = await firstReading(browser, `${base}/`);
+    const b = await firstReading(browser, `${base}/bench/bare/`);
+    if (round > 0) {
+      app.push(a);
+      bare.push(b);
+    }
+  }
+  const appMs = median(app.map((r) => r.mainThreadMs));
+  const bareMs = median(bare.map((r) => r.mainThreadMs));
+  const ratio = appMs / bareMs;
+  report('start', {
+    label: 'Cold start to the first reading: main-thread time from navigation (Chromium, shipped build, simulated meter)',
+    valueText: `${fmt(appMs)} ms (first reading ${fmt(median(app.map((r) => r.wallMs)))} ms after navigation, the scan and connection included)`,
+    anchorText: `a bare page with one text ${fmt(bareMs)} ms`,
+    ratioText: `${ratioFmt(ratio, 3)} x`,
+    target: 'at most 3 x the bare page',
+    pass: ratio <= 3,
+    appMs,
+    bareMs,
+    ratio,
+    appSamplesMs: app.map((r) => r.mainThreadMs),
+    bareSamplesMs: bare.map((r) => r.mainThreadMs),
+    wallMs: median(app.map((r) => r.wallMs)),
+  });
+}
+
 async function firstPaint(browser, base) {
   const times = [];
   for (let i = 0; i < 7; i++) {
@@ -598,6 +700,32 @@ function bundleSize() {
     totalBytes,
     files,
   });
+  // On the phone the entry loads the native platform at once, with what that chunk imports.
+  const manifest = JSON.parse(readFileSync(join(APP, '.vite', 'manifest.json'), 'utf8'));
+  const nativeKey = Object.keys(manifest).find((key) => key.endsWith('src/platform/capacitor/platform.ts'));
+  if (!nativeKey) throw new Error('The build has no native platform chunk');
+  const phoneFiles = new Set();
+  const visit = (key) => {
+    const chunk = manifest[key];
+    if (!chunk || phoneFiles.has(chunk.file)) return;
+    phoneFiles.add(chunk.file);
+    for (const css of chunk.css ?? []) phoneFiles.add(css);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit(nativeKey);
+  let nativeBytes = 0;
+  for (const file of phoneFiles) {
+    const name = file.replace(/^assets\//, '');
+    if (!initial.has(name)) nativeBytes += files[name] ?? 0;
+  }
+  report('phoneBundle', {
+    label: "The phone's start bundle, gzipped: the browser's start bundle and the native chunk",
+    valueText: `${fmt((initialBytes + nativeBytes) / KB)} KB (${fmt(nativeBytes / KB)} KB of it native)`,
+    target: 'reported',
+    phoneBytes: initialBytes + nativeBytes,
+    nativeBytes,
+    nativeFiles: [...phoneFiles].filter((file) => !initial.has(file.replace(/^assets\//, ''))),
+  });
 }
 
 // --- Run ----------------------------------------------------------------------------------
@@ -637,6 +765,7 @@ try {
     taps: recordListTaps,
     view: recordView,
     paint: firstPaint,
+    start: startCost,
   };
   for (const [name, run] of Object.entries(browserBenchmarks)) {
     if (wanted(name)) await run(browser, url);

@@ -75,10 +75,28 @@ function voltFrames(count: number): number[][] {
 }
 
 /**
+ * A block of the anchor's own in the readout's field, in the value's font at its size: a text
+ * node that nothing of the app writes to, so the app's own value text stays on the page.
+ */
+function anchorBlock(field: HTMLElement, value: HTMLElement): { block: HTMLElement; text: Text } {
+  const style = getComputedStyle(value);
+  const block = document.createElement('div');
+  block.style.cssText = `position:absolute;left:0;top:0;white-space:nowrap;line-height:1;visibility:hidden;font:${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  const text = document.createTextNode('');
+  block.append(text);
+  field.append(block);
+  return { block, text };
+}
+
+/**
  * Microseconds of main-thread time per frame, the frame sent through the simulated meter with
  * the live statistics running and a recording at "Maximum" taking a sample with every frame
  * (by its own clock rule: at "Maximum" every reading is a point). Each frame's readout layout is forced by the app itself; the anchor
- * writes the same value text and reads the block's width, so it is laid out too.
+ * writes the same value texts into a text node of its own in the readout's field and reads its
+ * block's width, so each is laid out too. The anchor's block is there only for its own round,
+ * and after each round of the app its value node must still be the one on the page, showing
+ * the last frame's text: an anchor that took the node away would leave the app's text, and
+ * the layout it costs, off the page.
  */
 async function frameCost(options: { frames: number; rounds: number }): Promise<Record<string, number>> {
   const m = app();
@@ -98,8 +116,15 @@ async function frameCost(options: { frames: number; rounds: number }): Promise<R
   const anchorTimes: number[] = [];
   const body = doc.body;
   const value = doc.getElementById('value');
-  const centered = doc.getElementById('centered');
-  if (!value || !centered) throw new Error('The readout is missing');
+  const field = doc.getElementById('main');
+  const valueNode = value?.firstChild;
+  if (!value || !field || !(valueNode instanceof Text)) throw new Error('The readout is missing');
+  const lastText = texts[texts.length - 1] ?? '';
+  const checkValueShown = (): void => {
+    if (value.childNodes.length !== 1 || value.firstChild !== valueNode || !valueNode.isConnected || valueNode.data !== lastText) {
+      throw new Error(`The app's value text is not the one on the page ("${value.textContent}", not "${lastText}")`);
+    }
+  };
   let sink = 0;
   const record = m._newRecord;
   const pointsBefore = record._dataRecords.length;
@@ -108,6 +133,7 @@ async function frameCost(options: { frames: number; rounds: number }): Promise<R
     let start = performance.now();
     for (const frame of frames) sim.send(frame);
     const appTime = performance.now() - start;
+    checkValueShown();
     await pause(5);
     // Each frame followed by the page layout that the next rendering would make anyway.
     start = performance.now();
@@ -116,13 +142,18 @@ async function frameCost(options: { frames: number; rounds: number }): Promise<R
       sink += body.offsetHeight;
     }
     const laidOutTime = performance.now() - start;
+    checkValueShown();
+    const anchor = anchorBlock(field, value);
+    sink += anchor.block.offsetWidth;
     await pause(5);
     start = performance.now();
     for (const text of texts) {
-      value.textContent = text;
-      sink += centered.offsetWidth;
+      anchor.text.data = text;
+      sink += anchor.block.offsetWidth;
     }
     const anchorTime = performance.now() - start;
+    anchor.block.remove();
+    checkValueShown();
     // The first rounds warm the code up.
     if (round >= 2) {
       appTimes.push((appTime * 1000) / frames.length);
@@ -305,7 +336,7 @@ function bareDraw(context: CanvasRenderingContext2D, ys: number[], width: number
  * the same size (what the app adds around uPlot), and against a bare canvas drawing the same
  * polyline and markers (the floor).
  */
-async function chartRedraw(options: { redraws: number; rounds: number }): Promise<Record<string, number>> {
+async function chartRedraw(options: { redraws: number; rounds: number; rasterise?: boolean }): Promise<Record<string, number>> {
   const chart = app()._liveData._chart;
   const canvas = chart.canvas;
   if (!canvas) throw new Error('The live chart has no canvas');
@@ -332,35 +363,46 @@ async function chartRedraw(options: { redraws: number; rounds: number }): Promis
   if (!context) throw new Error('No 2D context for the bare canvas');
   const bareYs = series.slice();
 
+  // A canvas keeps what is drawn on it as a list of operations and turns it into pixels when
+  // the page is painted or its pixels are read; one pixel read after each redraw makes every
+  // redraw's pixels count.
+  const rasterised = (draw: (y: number) => void, target: CanvasRenderingContext2D | null): ((y: number) => void) =>
+    options.rasterise && target
+      ? (y) => {
+          draw(y);
+          target.getImageData(0, 0, 1, 1);
+        }
+      : draw;
+  const appContext = canvas.getContext('2d');
   // The three draw the same points, one moving in per redraw, and take turns at going first
   // round by round, so neither the order nor a collection in one round favours any of them.
   const runs: { times: number[]; redraw: (y: number) => void }[] = [
     {
       times: [],
-      redraw: (y) => {
+      redraw: rasterised((y) => {
         series.shift();
         series.push(y);
         chart.draw();
-      },
+      }, appContext),
     },
     {
       times: [],
-      redraw: (y) => {
+      redraw: rasterised((y) => {
         ys.shift();
         ys.push(y);
         // batch() commits at once instead of on the next microtask: one synchronous redraw.
         plot.batch(() => {
           plot.setData([xs, ys]);
         });
-      },
+      }, plot.ctx),
     },
     {
       times: [],
-      redraw: (y) => {
+      redraw: rasterised((y) => {
         bareYs.shift();
         bareYs.push(y);
         bareDraw(context, bareYs, width, height, ratio);
-      },
+      }, context),
     },
   ];
   let next = 100;
@@ -379,10 +421,31 @@ async function chartRedraw(options: { redraws: number; rounds: number }): Promis
     next = first + options.redraws;
   }
   const [appTimes = [], anchorTimes = [], floorTimes = []] = runs.map((run) => run.times);
+  // The app's chart and uPlot now show the same points: their pixels, compared.
+  const appPixels = appContext?.getImageData(0, 0, canvas.width, canvas.height).data;
+  const plotPixels = plot.ctx.getImageData(0, 0, plot.ctx.canvas.width, plot.ctx.canvas.height).data;
+  let differingPixels = 0;
+  let largestDifference = 0;
+  if (!appPixels || appPixels.length !== plotPixels.length) throw new Error('The app chart and uPlot differ in size');
+  for (let i = 0; i < appPixels.length; i += 4) {
+    let difference = 0;
+    for (let c = 0; c < 4; c++) difference = Math.max(difference, Math.abs((appPixels[i + c] ?? 0) - (plotPixels[i + c] ?? 0)));
+    if (difference > 0) differingPixels++;
+    largestDifference = Math.max(largestDifference, difference);
+  }
   plot.destroy();
   host.remove();
   bare.remove();
-  return { appMs: median(appTimes), anchorMs: median(anchorTimes), floorMs: median(floorTimes), width, height };
+  return {
+    appMs: median(appTimes),
+    anchorMs: median(anchorTimes),
+    floorMs: median(floorTimes),
+    width,
+    height,
+    pixels: appPixels.length / 4,
+    differingPixels,
+    largestDifference,
+  };
 }
 
 // --- Record file -----------------------------------------------------------------------------

@@ -8,6 +8,11 @@ const ACCENT = '#ffc000';
 const TICK_GREY = '#cccccc';
 const GRID = 'rgba(255, 255, 255, 0.08)';
 const TICK_FONT = '14px system-ui, Roboto, "Segoe UI", sans-serif';
+/** The point markers: 4 px across their outline of 1 px, so a radius of 2. */
+const MARKER_SIZE = 4;
+const MARKER_LINE = 1;
+/** The length of a marker's line, in device pixels: too short to show. */
+const MARKER_STROKE_LENGTH = 1e-3;
 
 export type { LiveChart } from '../model/live_data';
 
@@ -58,8 +63,11 @@ const axisWidth: uPlot.Axis.Size = (self, values, axisIdx, cycleNum) => {
   return Math.ceil(widest + (axis?.gap ?? 5) + 2);
 };
 
-/** The chart's uPlot options at a size: also what the benchmark draws the same chart with. */
-export function liveChartOptions(width: number, height: number): uPlot.Options {
+/**
+ * The chart's uPlot options at a size: also what the benchmark draws the same chart with.
+ * Without `markers`, uPlot leaves the point markers to the caller.
+ */
+export function liveChartOptions(width: number, height: number, markers = true): uPlot.Options {
   return {
     width,
     height,
@@ -94,13 +102,115 @@ export function liveChartOptions(width: number, height: number): uPlot.Options {
         stroke: ACCENT,
         width: 2,
         // Markers of radius 2, also when the points lie dense.
-        points: { show: true, size: 4, width: 1, stroke: ACCENT, fill: ACCENT },
+        points: { show: markers, size: MARKER_SIZE, width: MARKER_LINE, stroke: ACCENT, fill: ACCENT },
       },
     ],
   };
 }
 
-/** The live chart on uPlot: one redraw per draw(), none in between. */
+/** uPlot's state of the value axis that its own drawing reads: where, and which ticks. */
+interface DrawnAxis {
+  /** After uPlot's set-up: the font at the pixel ratio, and its size. */
+  _font?: [string, number];
+  _pos?: number;
+  _splits?: number[];
+  _values?: (string | number | null)[];
+}
+
+/**
+ * The value axis (labels and grid lines) drawn once into a canvas of its own and copied onto
+ * the chart with every redraw, drawn again only when its ticks, their places or the plot's box
+ * change: a moving line mostly keeps its ticks, and their texts are the dearest part of a
+ * redraw. Drawn as uPlot draws a left axis without ticks: labels right-aligned a gap left of
+ * the axis, centred on their grid lines, and the grid's lines aligned to the pixel grid.
+ */
+class AxisLayer {
+  private readonly canvas: HTMLCanvasElement;
+  private drawnFor = '';
+
+  constructor(doc: Document) {
+    this.canvas = doc.createElement('canvas');
+  }
+
+  /** Draws the axis onto the chart's freshly cleared canvas. */
+  drawOnto(u: uPlot): void {
+    const axis: (uPlot.Axis & DrawnAxis) | undefined = u.axes[1];
+    const values = axis?._values;
+    if (!axis || !values) return;
+    const { width, height } = u.ctx.canvas;
+    const ratio = uPlot.pxRatio;
+    const places = (axis._splits ?? []).map((v) => Math.round(u.valToPos(v, 'y', true)));
+    const box = u.bbox;
+    const x = Math.round((axis._pos ?? 0) * ratio) - Math.round((axis.gap ?? 5) * ratio);
+    const font = (axis.font as unknown as DrawnAxis['_font'])?.[0] ?? TICK_FONT;
+    const key = `${height} ${box.left} ${box.width} ${x} ${font} ${places.join()} ${values.join()}`;
+    const canvas = this.canvas;
+    const ctx = canvas.getContext('2d');
+    if (ctx && key !== this.drawnFor) {
+      this.drawnFor = key;
+      // Sized anew, and so cleared.
+      canvas.width = width;
+      canvas.height = height;
+      ctx.fillStyle = TICK_GREY;
+      ctx.font = font;
+      ctx.textAlign = 'right';
+      ctx.textBaseline = 'middle';
+      values.forEach((value, i) => {
+        if (value !== null) ctx.fillText(String(value), x, places[i] ?? NaN);
+      });
+      const lineWidth = Math.round(ratio * 1000) / 1000;
+      const offset = (lineWidth % 2) / 2;
+      ctx.strokeStyle = GRID;
+      ctx.lineWidth = lineWidth;
+      ctx.beginPath();
+      for (const y of places) {
+        ctx.moveTo(box.left + offset, y + offset);
+        ctx.lineTo(box.left + box.width + offset, y + offset);
+      }
+      ctx.stroke();
+    }
+    u.ctx.drawImage(canvas, 0, 0);
+  }
+}
+
+/**
+ * Draws the point markers as one path: each a very short line with round caps, which strokes
+ * as a disc, all stroked at once. uPlot fills and outlines an arc for each point, a cost that
+ * grows with every marker; this gives the same discs (the outline's outer edge, centred where
+ * uPlot centres them) for the price of two path steps a point.
+ */
+function drawMarkers(u: uPlot, series: readonly number[]): void {
+  const ratio = uPlot.pxRatio;
+  const lineWidth = Math.round(MARKER_LINE * ratio * 1000) / 1000;
+  const radius = ((MARKER_SIZE - MARKER_LINE) / 2) * ratio + lineWidth / 2;
+  // uPlot puts a marker on whole pixels, shifted by half a pixel when its outline is odd.
+  const offset = (lineWidth % 2) / 2;
+  const ctx = u.ctx;
+  ctx.save();
+  ctx.beginPath();
+  series.forEach((value, i) => {
+    const x = Math.round(u.valToPos(i, 'x', true)) + offset;
+    const y = Math.round(u.valToPos(value, 'y', true)) + offset;
+    ctx.moveTo(x, y);
+    // A line of no length would be dropped, caps and all.
+    ctx.lineTo(x + MARKER_STROKE_LENGTH, y);
+  });
+  ctx.strokeStyle = ACCENT;
+  ctx.lineWidth = 2 * radius;
+  ctx.lineCap = 'round';
+  ctx.stroke();
+  // uPlot remembers the styles it set last: leave them as it left them.
+  ctx.restore();
+}
+
+/** uPlot draws the series alone. Its key type is a const enum, out of reach from here. */
+const SERIES_ONLY = ['series'] as unknown as NonNullable<uPlot.Options['drawOrder']>;
+
+/**
+ * The live chart on uPlot: one redraw per draw(), none in between. uPlot draws the line; the
+ * axis comes from its layer and the markers from their picture, so it looks as
+ * liveChartOptions alone would draw it.
+ */
 class UPlotLiveChart implements LiveChart {
   readonly series: number[] = [];
   readonly canvas: HTMLCanvasElement;
@@ -108,7 +218,24 @@ class UPlotLiveChart implements LiveChart {
 
   constructor(private readonly graph: HTMLElement) {
     const { width, height } = areaSize(graph);
-    this.plot = new uPlot(liveChartOptions(width, height), [[], this.series], graph);
+    const axis = new AxisLayer(graph.ownerDocument);
+    const options: uPlot.Options = {
+      ...liveChartOptions(width, height, false),
+      drawOrder: SERIES_ONLY,
+      hooks: {
+        drawClear: [
+          (u) => {
+            axis.drawOnto(u);
+          },
+        ],
+        drawSeries: [
+          (u) => {
+            drawMarkers(u, this.series);
+          },
+        ],
+      },
+    };
+    this.plot = new uPlot(options, [[], this.series], graph);
     this.canvas = this.plot.ctx.canvas;
     const Observer = (graph.ownerDocument.defaultView as (Window & { ResizeObserver?: typeof ResizeObserver }) | null)?.ResizeObserver;
     // The chart follows its area when the window is resized or turned.

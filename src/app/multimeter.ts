@@ -155,6 +155,7 @@ export class Multimeter {
 
     this._pageList.onPageOpened = () => {
       this._data.showRecords();
+      if (this._newRecord) this.showRecordCount(this._newRecord._dataRecords.length);
     };
     // Decided once: later saves and deletions leave the button as it is.
     byId(doc, 'buttonExport').style.visibility = this._data._recordedData.length > 0 ? 'visible' : 'hidden';
@@ -480,14 +481,24 @@ export class Multimeter {
     }
     // At "Maximum" this runs for every frame: the count's text node changes, the time's only
     // when the second does.
-    const countText = this.recordTexts.count;
-    const countShown = String(count);
-    if (countText.data !== countShown) countText.data = countShown;
+    this.showRecordCount(count);
     if (s === this.shownRecordSeconds) return;
     this.shownRecordSeconds = s;
     const time = runningTime(s);
     this.recordTexts.time.data = time;
     this.recordMark.setTime(time);
+  }
+
+  /**
+   * The record screen's count of points. Written only while the screen is drawn: a covered
+   * screen's text change still costs a frame at "Maximum" its share of work, so the count
+   * catches up when a screen opens (onPageOpened) instead.
+   */
+  private showRecordCount(count: number): void {
+    if (this._pageList.pages[PAGE_RECORD]?.contentShown === false) return;
+    const countText = this.recordTexts.count;
+    const countShown = String(count);
+    if (countText.data !== countShown) countText.data = countShown;
   }
 
   /** The answer to the save question ("Yes" saves and stores the record), or none: drop it. */

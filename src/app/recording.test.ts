@@ -4,7 +4,7 @@
 process.env.TZ = 'UTC';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Multimeter, PAGE_RECORD } from './multimeter';
+import { Multimeter, PAGE_MAIN, PAGE_RECORD } from './multimeter';
 import { MemoryFiles, createFakePlatform, loadPage, type FakePlatform } from '../../tests/support/fakes';
 
 const T0 = Date.UTC(2024, 2, 5, 14, 7, 9, 250);
@@ -150,6 +150,22 @@ describe('sampling', () => {
     expect(r.fields()).toEqual({ time, count: String(offsets.length), running: true });
     // Due again only once the next tick has passed.
     expect(r.app._addToRecord).toBe(interval === '1');
+  });
+
+  it('shows the count of every point taken while another screen covered the record screen once it is back in front', () => {
+    const r = rig();
+    r.send(dcV(1, 1));
+    r.start('1');
+    r.app._pageList.open(PAGE_MAIN);
+    // Until the main screen has settled over the record screen.
+    vi.advanceTimersByTime(1000);
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(1);
+      r.send(dcV(1, 10 + i));
+    }
+    r.app._pageList.open(PAGE_RECORD);
+    expect(r.fields().count).toBe(String(points(r.app).length));
+    expect(points(r.app)).toHaveLength(5);
   });
 
   it('resets the fields on every start', () => {

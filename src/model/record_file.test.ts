@@ -83,6 +83,31 @@ describe('the record file text', () => {
     expect(lines(r.asCSV()).slice(1, 3)).toEqual(['1, 31/03/2024 01:59:59.500, 0.000, 1', '2, 31/03/2024 03:00:00.500, 1.000, 2']);
   });
 
+  it('writes the Delay as fixedPoint of the seconds, also at halves, across whole seconds and out of the fast range', () => {
+    // Offsets in ms: halves of a millisecond (an exact half, and doubles just off one), the
+    // step to a new second by rounding, the same second twice, and about 2^52, where the fast path ends (still within the dates a Date holds).
+    const offsets = [0, 0.5, 1.5, 2.4999999999, 999.4, 999.5, 999.6, 1000, 1000.4, 1000.5, 1234.5678, 59_999.9996, 2 ** 52 - 1, 2 ** 52, 4e15 + 0.5];
+    const r = record(
+      'V',
+      '',
+      offsets.map((t): [number, number, number] => [t, 1, 0]),
+    );
+    const delays = lines(r.asCSV())
+      .slice(1, -1)
+      .map((line) => line.split(', ')[2]);
+    expect(delays).toEqual(offsets.map((t) => fixedPoint(t / 1000, 3)));
+  });
+
+  it('numbers its lines across the thousands', () => {
+    const r = record(
+      'V',
+      '',
+      Array.from({ length: 2001 }, (_, i): [number, number, number] => [i, 1, 0]),
+    );
+    const numbers = lines(r.asCSV()).map((line) => line.split(', ')[0]);
+    expect([999, 1000, 1001, 1999, 2000, 2001].map((n) => numbers[n])).toEqual(['999', '1000', '1001', '1999', '2000', '2001']);
+  });
+
   it('gives the same text in chunks of any size, with nothing after the last CR LF', () => {
     const r = record(
       'A',

@@ -35,6 +35,9 @@ const SEP = RECORD_FILE_SEPARATOR;
 const TWO_DIGITS: readonly string[] = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
 const THREE_DIGITS: readonly string[] = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
 
+/** Three digits followed by the field separator: the milliseconds of a time or a delay, ready to be followed by the next field. */
+const THREE_DIGITS_SEP: readonly string[] = THREE_DIGITS.map((digits) => digits + RECORD_FILE_SEPARATOR);
+
 const two = (n: number): string => TWO_DIGITS[n] ?? String(n).padStart(2, '0');
 const year = (n: number): string => String(n).padStart(4, '0');
 
@@ -123,7 +126,8 @@ class LocalTimeTexts {
   private second = -1;
   private secondText = '';
 
-  format(ms: number): string {
+  /** The time's text followed by the field separator. */
+  formatField(ms: number): string {
     let intoMinute = ms - this.minuteStart;
     if (!(intoMinute >= 0 && intoMinute < 60000)) {
       const date = new Date(ms);
@@ -137,7 +141,32 @@ class LocalTimeTexts {
       this.second = seconds;
       this.secondText = `${this.minuteText}${two(seconds)}.`;
     }
-    return this.secondText + (THREE_DIGITS[intoMinute - seconds * 1000] ?? '');
+    return this.secondText + (THREE_DIGITS_SEP[intoMinute - seconds * 1000] ?? '');
+  }
+}
+
+/**
+ * The Delay field, seconds with three decimals (fixedPoint(ms / 1000, 3)) and the separator
+ * after it. The whole seconds' text is kept from the line before: readings come several a
+ * second.
+ */
+class DelayTexts {
+  private seconds = NaN;
+  private secondsText = '';
+
+  field(ms: number): string {
+    const scaled = (ms / 1000) * 1000;
+    const whole = Math.floor(scaled);
+    const fraction = scaled - whole;
+    // What fixedPoint's whole-number path does; anything else is left to it.
+    if (!(scaled >= 0 && scaled < 2 ** 52) || fraction === 0.5) return fixedPoint(ms / 1000, 3) + SEP;
+    const rounded = fraction > 0.5 ? whole + 1 : whole;
+    const seconds = Math.floor(rounded / 1000);
+    if (seconds !== this.seconds) {
+      this.seconds = seconds;
+      this.secondsText = `${seconds}.`;
+    }
+    return this.secondsText + (THREE_DIGITS_SEP[rounded - seconds * 1000] ?? '');
   }
 }
 
@@ -186,6 +215,7 @@ export function* recordFileChunks(
   const times = new LocalTimeTexts();
   // Points put in other than by add (a developer's or a test's) have no first-point time.
   const start = Number.isNaN(record._firstPointTime) ? record._timestamp : record._firstPointTime;
+  const delays = new DelayTexts();
   let chunk = '';
   let inChunk = 0;
   for (let i = 0; i < points.length; i++) {
@@ -193,7 +223,8 @@ export function* recordFileChunks(
     const value = points.valueAt(i);
     const digits = points.digitsAt(i);
     const valueText = Number.isNaN(value) || Number.isNaN(digits) ? 'NaN' : fixedPoint(ratio * value, Math.max(0, digits - power));
-    chunk += `${i + 1}${SEP}${times.format(Math.floor(start + offset))}${SEP}${fixedPoint(offset / 1000, 3)}${SEP}${valueText}${CRLF}`;
+    // A line is many short texts joined: each field's separator rides on the field before it.
+    chunk += `${i + 1}${SEP}${times.formatField(Math.floor(start + offset))}${delays.field(offset)}${valueText}${CRLF}`;
     if (++inChunk === linesPerChunk) {
       yield chunk;
       chunk = '';

@@ -42,6 +42,8 @@ export class Page {
   /** 1: in place (top edge at the window's top); 0: one window height lower. */
   position: number;
   target: number;
+  /** False while the screen is covered and skips its rendering (showContent). */
+  contentShown = true;
 
   constructor(
     readonly list: PageList,
@@ -95,6 +97,7 @@ export class Page {
    * Sizes read by script are still laid out on demand.
    */
   showContent(shown: boolean): void {
+    this.contentShown = shown;
     if (shown) this.pageDiv.style.removeProperty('content-visibility');
     else this.pageDiv.style.setProperty('content-visibility', 'hidden');
   }

@@ -123,7 +123,7 @@ test('Start, readings and the live figures and chart on the main screen', async 
   expect(await accentPixels(page)).toBe(0);
 });
 
-/** From the page's load on, the font of every text drawn on the live chart goes into `labelFonts`. */
+/** From the page's load on, the font of every text drawn for the live chart goes into `labelFonts`. */
 async function recordLabelFonts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { labelFonts: string[] };
@@ -131,7 +131,9 @@ async function recordLabelFonts(page: Page): Promise<void> {
     const proto = CanvasRenderingContext2D.prototype;
     const fillText = Object.getOwnPropertyDescriptor(proto, 'fillText')?.value as CanvasRenderingContext2D['fillText'];
     proto.fillText = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D['fillText']>) {
-      if (this.canvas.closest('#graph')) w.labelFonts.push(this.font);
+      // The chart's own canvas, or the canvas off the page its value axis is drawn in first.
+      const canvas = this.canvas;
+      if (canvas.closest('#graph') || !canvas.isConnected) w.labelFonts.push(this.font);
       fillText.apply(this, args);
     };
   });
@@ -166,7 +168,7 @@ for (const ratio of [1, 2, 3]) {
   test.describe(`at a device-pixel ratio of ${String(ratio)}`, () => {
     test.use({ deviceScaleFactor: ratio });
 
-    test('the value labels are 14 CSS pixels high at every redraw, also when they change width', async ({ page }) => {
+    test('the value labels are 14 CSS pixels high whenever they are drawn, also when they change width', async ({ page }) => {
       await recordLabelFonts(page);
       await page.goto(appUrl('?stream=manual'));
       await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
@@ -179,14 +181,19 @@ for (const ratio of [1, 2, 3]) {
         [0, 10000, 20000, 30000],
         [1500, 1502, 1504, 1506],
       ];
+      // The axis is drawn anew only when its ticks change: every label drawn is 14 CSS pixels, and the
+      // phases draw some.
+      const drawnFonts: string[] = [];
       for (const phase of phases) {
         for (const magnitude of phase) for (let i = 0; i < 5; i++) await send(page, kilohms(magnitude));
         const { fonts, height } = await labelsDrawn(page);
-        expect(sizes(fonts)).toEqual([14]);
+        drawnFonts.push(...fonts);
+        expect(sizes(fonts).filter((size) => size !== 14)).toEqual([]);
         // Digits of a 14 px font stand about 10 px high.
         expect(height).toBeGreaterThanOrEqual(9);
         expect(height).toBeLessThanOrEqual(12);
       }
+      expect(sizes(drawnFonts)).toEqual([14]);
       // A resize measures the axis anew.
       await page.setViewportSize({ width: 412, height: 915 });
       await expect.poll(() => chartFitsArea(page)).toBe(true);
@@ -238,4 +245,34 @@ test('turned to landscape, and on a tablet, the chart stands at least half the w
   await page.setViewportSize({ width: 360, height: 640 });
   await expect.poll(async () => (await shown()).field).toBe((640 - 16) / 4);
   expect((await shown()).valueFont).toBe(78);
+});
+
+test('the chart draws the axis of the points it shows, whatever it showed before', async ({ page }) => {
+  const opened = async (): Promise<void> => {
+    await page.goto(appUrl('?stream=manual'));
+    await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
+  };
+  // The chart drawn with a series: all its pixels, and those of its ten leftmost columns,
+  // where only the widest tick labels reach.
+  const drawn = (values: number[]): Promise<{ all: number[]; labels: number[] }> =>
+    page.evaluate((ys) => {
+      const chart = (window as unknown as { multimeter: { _liveData: { _chart: { series: number[]; draw(): void; canvas: HTMLCanvasElement } } } })
+        .multimeter._liveData._chart;
+      chart.series.splice(0, chart.series.length, ...ys);
+      chart.draw();
+      const { width, height } = chart.canvas;
+      const context = chart.canvas.getContext('2d');
+      const all = context ? Array.from(context.getImageData(0, 0, width, height).data) : [];
+      return { all, labels: all.filter((_, i) => (i >> 2) % width < 10) };
+    }, values);
+  const low = Array.from({ length: 100 }, (_, i) => 1 + Math.sin(i / 9) * 0.5);
+  // Shifted up by 1000: the same line, with labels such as 1000.5, wider than 1.5.
+  const high = low.map((y) => y + 1000);
+  await opened();
+  const lowFirst = await drawn(low);
+  await opened();
+  const highFirst = await drawn(high);
+  expect(highFirst.labels).not.toEqual(lowFirst.labels);
+  expect(await drawn(low)).toEqual(lowFirst);
+  expect(await drawn(high)).toEqual(highFirst);
 });
