@@ -199,8 +199,9 @@ async function journalCost(browser, base, frameUs) {
 /**
  * Main-thread time of a recording at "Maximum" while no reading comes (the meter silent, the app
  * away from the screen): what it costs the phone's battery between readings. Chromium's own
- * count of the page's main-thread task time over quiet windows of 4 s; each window follows one
- * reading, so the data watchdog (5 s after the last reading) stays out of it. The anchor is
+ * count of the page's main-thread task time over quiet windows of 3 s; each window begins 1.25 s
+ * after one reading, once its point is in the journal, and ends before the data watchdog (5 s
+ * after the last reading) would start a search. The anchor is
  * the same app and link without a recording.
  */
 async function idleCost(browser, base) {
@@ -215,10 +216,11 @@ async function idleCost(browser, base) {
       await page.evaluate(() => {
         window.meterSim.send([0x21, 0xf0, 0, 0, 0xd2, 0x04]);
       });
-      await sleep(300);
+      // The reading's point and its journal flush (a second after it) come before the window.
+      await sleep(1250);
       const task0 = await taskSeconds();
       const wall0 = performance.now();
-      await sleep(4000);
+      await sleep(3000);
       const task1 = await taskSeconds();
       perSecond.push(((task1 - task0) * 1000) / ((performance.now() - wall0) / 1000));
     }
