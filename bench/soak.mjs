@@ -593,14 +593,29 @@ async function openRecordView(page, random, state) {
   return { ran: true, text: returned ? `record view (screen ${opened}) opened and closed` : `record view (screen ${opened}) did not close by its Back` };
 }
 
+/**
+ * Runs `act` on the record screen until it succeeds. A link fault of the other lane may bring
+ * the searching or the Bluetooth-disabled screen in front at any moment, also between opening
+ * the record screen and the tap; the tap is then tried again once the record screen is back.
+ */
+async function onRecordScreen(page, what, act) {
+  const until = Date.now() + 45_000;
+  for (;;) {
+    if ((await toRecordScreen(page)) && (await act().catch(() => false))) return;
+    if (Date.now() > until) throw new Error(`The record screen could not be used for ${what} (screen ${await activePage(page)} in front, dialog ${await dialogTitle(page)})`);
+    await sleep(250);
+  }
+}
+
 /** Start at "Maximum" on the record screen; the recording as the soak knows it. */
 async function startRecording(page, state) {
   // Record files are named to the second: two recordings never start within one.
   const wait = state.lastStart + 1100 - Date.now();
   if (wait > 0) await sleep(wait);
-  if (!(await toRecordScreen(page))) throw new Error(`The record screen could not be opened for Start (screen ${await activePage(page)} in front, dialog ${await dialogTitle(page)})`);
-  await page.selectOption('#recordInterval', MAXIMUM);
-  await page.click('#btnRecordStart');
+  await onRecordScreen(page, 'Start', async () => {
+    await page.selectOption('#recordInterval', MAXIMUM, { timeout: 3000 });
+    return tap(page, '#btnRecordStart');
+  });
   state.lastStart = Date.now();
   const { rec, timestamp } = await page.evaluate(() => ({ rec: window.__soak.rec, timestamp: window.multimeter._newRecord._timestamp }));
   const recording = { rec, timestamp, name: recordFileName(timestamp), status: 'running' };
@@ -612,8 +627,7 @@ async function startRecording(page, state) {
 /** Stop and "Yes" on the record screen. */
 async function stopAndSave(page, state) {
   await unexpectedDialog(page, state);
-  if (!(await toRecordScreen(page))) throw new Error('The record screen could not be opened for Stop');
-  await page.click('#btnRecordStop');
+  await onRecordScreen(page, 'Stop', () => tap(page, '#btnRecordStop'));
   await answer(page, 'Yes');
   state.current.status = 'saved';
   state.current = undefined;
