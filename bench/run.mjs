@@ -121,6 +121,8 @@ async function openApp(browser, url, { init } = {}) {
 async function connectedApp(browser, base) {
   const opened = await openApp(browser, `${base}/?stream=manual`);
   await opened.page.waitForFunction(() => window.multimeter._pageList.activePage === 1, null, { timeout: 15_000 });
+  // The live chart is made once its module has loaded, which starts as the meter connects.
+  await opened.page.waitForFunction(() => window.multimeter._liveData._chart.canvas !== undefined);
   // The unit first: a recording started before it would stop at the first frame's unit change.
   await opened.page.evaluate(() => {
     window.meterSim.send([0x21, 0xf0, 0, 0, 0xd2, 0x04]);

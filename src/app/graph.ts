@@ -212,11 +212,13 @@ const SERIES_ONLY = ['series'] as unknown as NonNullable<uPlot.Options['drawOrde
  * liveChartOptions alone would draw it.
  */
 class UPlotLiveChart implements LiveChart {
-  readonly series: number[] = [];
   readonly canvas: HTMLCanvasElement;
   private readonly plot: uPlot;
 
-  constructor(private readonly graph: HTMLElement) {
+  constructor(
+    private readonly graph: HTMLElement,
+    readonly series: number[],
+  ) {
     const { width, height } = areaSize(graph);
     const axis = new AxisLayer(graph.ownerDocument);
     const options: uPlot.Options = {
@@ -270,12 +272,13 @@ function areaSize(graph: HTMLElement): { width: number; height: number } {
 }
 
 /**
- * Makes the chart in the chart area `graph` and returns it. Point i of the series is drawn at
- * slot i of CHART_POINTS fixed slots, so the line grows from the left until the series is full.
+ * Makes the chart in the chart area `graph` and returns it, drawing `series` (kept as the
+ * chart's own). Point i of the series is drawn at slot i of CHART_POINTS fixed slots, so the
+ * line grows from the left until the series is full.
  */
-export function initGraph(graph: HTMLElement): LiveChart {
+export function initGraph(graph: HTMLElement, series: number[] = []): LiveChart {
   // A WebView that cannot give a 2D context (out of graphics memory, or a test DOM) would
   // leave the chart half-built and throw on the first redraw; keep the series without drawing.
-  if (!graph.ownerDocument.createElement('canvas').getContext('2d')) return { series: [], draw: () => {}, canvas: undefined };
-  return new UPlotLiveChart(graph);
+  if (!graph.ownerDocument.createElement('canvas').getContext('2d')) return { series, draw: () => {}, canvas: undefined };
+  return new UPlotLiveChart(graph, series);
 }

@@ -3,7 +3,7 @@
 import type { Platform } from '../platform/definitions';
 import { byId } from '../platform/dom';
 import { DEBUG_MODE } from './config';
-import { initGraph } from './graph';
+import { DeferredLiveChart } from './live_chart';
 import { PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD, PAGE_RECORD_VIEW, PageList } from '../ui/index';
 import { MT_CONFIRMATION, MT_NONE, MT_WARNING, Message } from '../ui/messages';
 import { RecordMark } from '../ui/record_mark';
@@ -153,13 +153,23 @@ export class Multimeter {
     this.recordMark = new RecordMark([byId(doc, 'recordMark'), byId(doc, 'recordMarkSearching')]);
     this.recordTexts = this.recordTextNodes();
 
+    // The live chart's module loads while the first meter connects, or as the main screen
+    // first opens (debug mode): the searching screen needs none of it.
+    const chart = new DeferredLiveChart(byId(doc, 'graph'), (error: unknown) => {
+      this.platform.console.log(`The live chart could not be loaded: ${String(error)}`);
+    });
+    this._liveData = new LiveData(this, () => chart);
+    this._hardware.onConnecting = () => {
+      chart.load();
+    };
+
     this._pageList.onPageOpened = () => {
+      if (this._pageList.activePage === PAGE_MAIN) chart.load();
       this._data.showRecords();
       if (this._newRecord) this.showRecordCount(this._newRecord._dataRecords.length);
     };
     // Decided once: later saves and deletions leave the button as it is.
     byId(doc, 'buttonExport').style.visibility = this._data._recordedData.length > 0 ? 'visible' : 'hidden';
-    this._liveData = new LiveData(this, initGraph);
 
     this._hardware.onConnect = () => {
       this._pageList.open(PAGE_MAIN);

@@ -127,6 +127,8 @@ export class Hardware {
   /** The end of a search's first attempt, at the last meter by its id; false when none is pending. */
   _directConnectTimer: ReturnType<typeof setTimeout> | false = false;
 
+  /** A meter is being connected: the main screen opens when it is (a connection takes some 100 ms). */
+  onConnecting: () => void = () => {};
   onConnect: () => void = () => {};
   onDisconnect: () => void = () => {};
 
@@ -257,6 +259,7 @@ export class Hardware {
     }, DIRECT_CONNECT_MS);
     this._directConnectTimer = timer;
     let connected = false;
+    this.onConnecting();
     ble.connect(
       id,
       (report) => {
@@ -377,6 +380,7 @@ export class Hardware {
     }
     if (this._deviceId === false) return;
     // No timer from here on: only the service's report (or data, then silence) moves on.
+    this.onConnecting();
     this.app.platform.ble.connect(
       this._deviceId,
       (report) => {

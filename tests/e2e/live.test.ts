@@ -251,6 +251,8 @@ test('the chart draws the axis of the points it shows, whatever it showed before
   const opened = async (): Promise<void> => {
     await page.goto(appUrl('?stream=manual'));
     await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
+    // The chart is made once its module has loaded, which starts as the meter connects.
+    await page.waitForFunction(() => (window as unknown as { multimeter: { _liveData: { _chart: { canvas?: HTMLCanvasElement } } } }).multimeter._liveData._chart.canvas !== undefined);
   };
   // The chart drawn with a series: all its pixels, and those of its ten leftmost columns,
   // where only the widest tick labels reach.
