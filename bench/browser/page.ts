@@ -232,7 +232,7 @@ async function journalAppend(options: { points: number; sizesMb: number[]; round
     const base = record._dataRecords.length;
     for (let i = 0; i < options.points; i++) record._dataRecords.push((base + i) * 10.02, ((i * 7919) % 40000) / 1000, 3);
     const start = performance.now();
-    journal.flushNow();
+    journal.flush();
     if (round >= 1) flushes.push(performance.now() - start);
     await pause(100);
   }

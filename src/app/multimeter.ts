@@ -11,6 +11,8 @@ import { DialogQueue } from '../ui/dialog_queue';
 import { RecordJournal, type Journal, type JournalContent } from '../model/journal';
 import { XmlRequest } from '../net/xml_request';
 import { Data, RecordedData, SAVE_FAILED_TITLE } from '../model/data';
+import { listStoredFiles } from '../model/record';
+import { errorText } from '../model/log_texts';
 import { Hardware } from '../meter/hardware';
 import { Bluetooth } from '../meter/bluetooth';
 import { LiveData } from '../model/live_data';
@@ -197,10 +199,17 @@ export class Multimeter {
     // listed again. Then a recording that a crash or a reload interrupted is offered back,
     // through the queue, so it waits for any dialog of the start-up (the permission's).
     if (!this.debugMode) {
-      this._data.heal(() => {
-        this._journal.recover((content, journal) => {
-          this.offerInterruptedRecording(content, journal);
+      const recover = (names: readonly string[]): void => {
+        this._data.heal(names, () => {
+          this._journal.recover(names, (content, journal) => {
+            this.offerInterruptedRecording(content, journal);
+          });
         });
+      };
+      listStoredFiles(this, recover, (error) => {
+        // No folder yet (nothing ever saved), or one that cannot be read: nothing to find.
+        this.platform.console.log(`Record folder not listed: ${errorText(error)}`);
+        recover([]);
       });
     }
 

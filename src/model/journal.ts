@@ -34,7 +34,7 @@
 // the app never offers or removes it.
 import type { FileEntry } from '../platform/definitions';
 import { errorText } from './log_texts';
-import { getStorageDir, RecordedData, withStoredFile, type RecordServices } from './record';
+import { RecordedData, withStoredFile, type RecordServices } from './record';
 
 /** The one journal of earlier versions of the app. */
 export const LEGACY_JOURNAL_NAME = 'recording.journal';
@@ -320,11 +320,6 @@ export class Journal {
     this.appendNext();
   }
 
-  /** Puts every point taken so far on its way to storage at once (the app leaves the screen). */
-  flushNow(): void {
-    this.flush();
-  }
-
   /** Texts of up to JOURNAL_POINTS_PER_APPEND points each, for every point not yet encoded. */
   private encode(): void {
     const record = this.record;
@@ -480,7 +475,7 @@ export class RecordJournal {
 
   /** The running recording's points on their way to storage at once. */
   flushNow(): void {
-    this.current?.flushNow();
+    this.current?.flush();
   }
 
   pointTaken(): void {
@@ -488,58 +483,40 @@ export class RecordJournal {
   }
 
   /**
-   * Reads the journals left by interrupted recordings, oldest first, each after the one before
-   * (see findJournal); `onFound` gets each that holds a point, with the journal to finish once
-   * its record is settled. Journals another tab holds the lock of are left alone. `done` runs
+   * Reads the journals among the storage directory's files `names` that interrupted recordings
+   * left, oldest first, each after the one before (see findJournal); `onFound` gets each that
+   * holds a point, with the journal to finish once its record is settled. Journals another tab holds the lock of are left alone. `done` runs
    * after the last.
    */
-  recover(onFound: (content: JournalContent, journal: Journal) => void, done: () => void = () => {}): void {
-    const log = (line: string): void => {
-      this.app.platform.console.log(line);
-    };
-    this.app.platform.files.resolveDirectory(
-      getStorageDir(this.app),
-      (directory) => {
-        directory.listFiles(
-          (names) => {
-            const found = names.filter((name) => name === LEGACY_JOURNAL_NAME || JOURNAL_FILE.test(name)).filter((name) => !this.own.has(name));
-            // The legacy journal is older than any of the others.
-            const age = (name: string): number => Number(JOURNAL_FILE.exec(name)?.[1] ?? -1);
-            found.sort((a, b) => age(a) - age(b));
-            const next = (): void => {
-              const name = found.shift();
-              if (name === undefined) {
-                done();
-                return;
-              }
-              this.app.platform.locks.tryHold(
-                name,
-                (release) => {
-                  findJournal(this.app, name, (content, file) => {
-                    const journal = new Journal(this.app, name);
-                    journal.adopt(file, release);
-                    this.own.add(name);
-                    onFound(content, journal);
-                  }, (kept) => {
-                    if (!kept) release();
-                    next();
-                  });
-                },
-                // Another tab's running recording, or its record still being saved.
-                next,
-              );
-            };
+  recover(names: readonly string[], onFound: (content: JournalContent, journal: Journal) => void, done: () => void = () => {}): void {
+    const found = names.filter((name) => name === LEGACY_JOURNAL_NAME || JOURNAL_FILE.test(name)).filter((name) => !this.own.has(name));
+    // The legacy journal is older than any of the others.
+    const age = (name: string): number => Number(JOURNAL_FILE.exec(name)?.[1] ?? -1);
+    found.sort((a, b) => age(a) - age(b));
+    const next = (): void => {
+      const name = found.shift();
+      if (name === undefined) {
+        done();
+        return;
+      }
+      this.app.platform.locks.tryHold(
+        name,
+        (release) => {
+          findJournal(this.app, name, (content, file) => {
+            const journal = new Journal(this.app, name);
+            journal.adopt(file, release);
+            this.own.add(name);
+            onFound(content, journal);
+          }, (kept) => {
+            if (!kept) release();
             next();
-          },
-          (error) => {
-            log(`Journals not listed: ${errorText(error)}`);
-            done();
-          },
-        );
-      },
-      // No directory: no journal.
-      done,
-    );
+          });
+        },
+        // Another tab's running recording, or its record still being saved.
+        next,
+      );
+    };
+    next();
   }
 }
 

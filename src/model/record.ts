@@ -21,11 +21,8 @@ export interface RecordServices {
 
 /** What a record's row and its file name take from the record store. */
 export interface RecordList {
-  readonly _recordedData: readonly RecordedData[];
-  /** Records whose file is being written, not yet listed. */
-  readonly _writing: readonly RecordedData[];
-  /** Names of files being removed: taken until they are gone. */
-  readonly _removing: readonly string[];
+  /** Whether a record other than `except` has, or is writing, the file `name`, or it is being removed. */
+  fileNameTaken(name: string, except?: RecordedData): boolean;
   toggleRecordedDataCheck(position: number): void;
   openRecord(position: number): void;
 }
@@ -44,6 +41,21 @@ export function withStoredFile(
   onFailure: ErrorHandler,
 ): void {
   withFile(app.platform.files, getStorageDir(app), name, options, onFile, onFailure);
+}
+
+/** The names of the storage directory's files; a directory that cannot be opened or listed fails. */
+export function listStoredFiles(
+  app: Pick<RecordServices, 'platform' | 'debugMode'>,
+  onNames: (names: string[]) => void,
+  onFailure: ErrorHandler,
+): void {
+  app.platform.files.resolveDirectory(
+    getStorageDir(app),
+    (directory) => {
+      directory.listFiles(onNames, onFailure);
+    },
+    onFailure,
+  );
 }
 
 // --- One record -------------------------------------------------------------------------
@@ -234,10 +246,8 @@ export class RecordedData {
   chooseFileName(): string {
     const app = this.services();
     const base = `${this.quantityAsStr()}_${fileStamp(this._timestamp)}`;
-    const others = [...app._data._recordedData, ...app._data._writing].filter((r) => r !== this);
-    const taken = new Set([...others.map((r) => r._filename), ...app._data._removing]);
     let name = `${base}.csv`;
-    for (let n = 2; taken.has(name); n++) name = `${base}-${n}.csv`;
+    for (let n = 2; app._data.fileNameTaken(name, this); n++) name = `${base}-${n}.csv`;
     this._filename = name;
     return name;
   }

@@ -1,8 +1,7 @@
 // The record folder beside the index: complete record files that no index entry names (their
 // record saved just before a kill, or an index the storage refused) are found again, and the
 // app's own temporary files that a killed write left behind are removed.
-import { errorText } from './log_texts';
-import { getStorageDir, RecordedData, withStoredFile, type RecordServices } from './record';
+import { RecordedData, withStoredFile, type RecordServices } from './record';
 import { RecordFileParser } from './record_reader';
 
 /** The record file's name: quantity, "_", YYYYMMDD-hhmmss of its local creation time, an optional "-2"… and ".csv". */
@@ -27,65 +26,43 @@ function headerUnit(quantityAndUnit: string): string {
 }
 
 /**
- * Looks through the storage directory: every complete record file whose name `named` does not
- * hold becomes a record (creation time from its name, unit from its header, values in the base
- * unit), handed to `onFound` oldest first once all are read; temporary files are removed.
- * Files that are not complete are left alone: a journal's recovery writes over them. Failures
- * are logged, and `onFound` runs in any case.
+ * Looks through the storage directory's files `names`: every complete record file whose name
+ * `named` does not hold becomes a record (creation time from its name, unit from its header,
+ * values in the base unit), handed to `onFound` oldest first once all are read; temporary
+ * files are removed. Files that are not complete are left alone: a journal's recovery writes
+ * over them.
  */
 export function findUnlistedRecords(
   app: RecordServices,
+  names: readonly string[],
   named: (name: string) => boolean,
   onFound: (records: FoundRecord[]) => void,
 ): void {
-  const log = (line: string): void => {
-    app.platform.console.log(line);
-  };
+  const candidates: string[] = [];
+  for (const name of names) {
+    if (TEMPORARY_FILE.test(name)) {
+      withStoredFile(app, name, { create: false }, (file) => {
+        file.remove(() => {
+          app.platform.console.log(`Temporary file removed: ${name}`);
+        }, () => {});
+      }, () => {});
+    } else if (recordFileTime(name) !== undefined && !named(name)) candidates.push(name);
+  }
   const found: FoundRecord[] = [];
-  const finish = (): void => {
-    found.sort((a, b) => a.record._timestamp - b.record._timestamp);
-    onFound(found);
+  // One file at a time, so only one is ever being parsed.
+  const next = (): void => {
+    const name = candidates.shift();
+    if (name === undefined) {
+      found.sort((a, b) => a.record._timestamp - b.record._timestamp);
+      onFound(found);
+      return;
+    }
+    readRecordFile(app, name, (record) => {
+      if (record) found.push(record);
+      next();
+    });
   };
-  app.platform.files.resolveDirectory(
-    getStorageDir(app),
-    (directory) => {
-      directory.listFiles(
-        (names) => {
-          const candidates: string[] = [];
-          for (const name of names) {
-            if (TEMPORARY_FILE.test(name)) {
-              withStoredFile(app, name, { create: false }, (file) => {
-                file.remove(() => {
-                  log(`Temporary file removed: ${name}`);
-                }, () => {});
-              }, () => {});
-            } else if (recordFileTime(name) !== undefined && !named(name)) candidates.push(name);
-          }
-          // One file at a time, so only one is ever being parsed.
-          const next = (): void => {
-            const name = candidates.shift();
-            if (name === undefined) {
-              finish();
-              return;
-            }
-            readRecordFile(app, name, (record) => {
-              if (record) found.push(record);
-              next();
-            });
-          };
-          next();
-        },
-        (error) => {
-          log(`Record folder not listed: ${errorText(error)}`);
-          finish();
-        },
-      );
-    },
-    (error) => {
-      log(`Record folder not opened: ${errorText(error)}`);
-      finish();
-    },
-  );
+  next();
 }
 
 /** A record found in the folder, with the number of points its file holds. */

@@ -53,6 +53,13 @@ export class Data {
   _writing: RecordedData[] = [];
   /** Names of the files of deleted records, taken until each file is removed. */
   _removing: string[] = [];
+
+  /** Whether a record other than `except` has, or is writing, the file `name`, or it is being removed. */
+  fileNameTaken(name: string, except?: RecordedData): boolean {
+    if (this._removing.includes(name)) return true;
+    const owns = (record: RecordedData): boolean => record !== except && record._filename === name;
+    return this._recordedData.some(owns) || this._writing.some(owns);
+  }
   /** Per record list: its rows, so a refresh touches only the rows that changed. */
   private readonly shownRows = new WeakMap<HTMLElement, RecordRows>();
   /**
@@ -91,18 +98,17 @@ export class Data {
   }
 
   /**
-   * Lists the complete record files of the record folder that no entry names, after the
+   * Lists the complete record files among the record folder's `names` that no entry names, after the
    * loaded ones, oldest first, and saves the index; removes the app's temporary files (see
    * findUnlistedRecords). `onHealed` runs once that is done, whatever was found.
    */
-  heal(onHealed: () => void): void {
+  heal(names: readonly string[], onHealed: () => void): void {
     if (this.app.debugMode) {
       onHealed();
       return;
     }
-    const named = (name: string): boolean =>
-      this._removing.includes(name) || [...this._recordedData, ...this._writing].some((record) => record._filename === name);
-    findUnlistedRecords(this.app, named, (found) => {
+    const named = (name: string): boolean => this.fileNameTaken(name);
+    findUnlistedRecords(this.app, names, named, (found) => {
       // A record saved while the folder was read is listed already.
       const fresh = found.filter(({ record }) => !named(record._filename ?? ''));
       if (fresh.length > 0) {

@@ -91,6 +91,17 @@ const fileValues = (page: Page, name: string): Promise<number[]> =>
   }, name);
 
 /** After a restart: no row without its file, none twice, and no journal once all is settled. */
+/** Starts the app again after a kill, says "Yes" to the recording it offers back and gives the page with the record's file values. */
+async function acceptOffer(): Promise<{ page: Page; values: number[] }> {
+  const { page, lines } = await start();
+  await expect(page.locator('.message_title')).toHaveText('Unsaved recording', { timeout: 10_000 });
+  await answer(page, 'Yes');
+  await expect.poll(() => lines.includes('File written')).toBe(true);
+  await expect.poll(() => listed(page)).toHaveLength(1);
+  const [name] = await listed(page);
+  return { page, values: await fileValues(page, name ?? '') };
+}
+
 async function expectSound(page: Page): Promise<void> {
   const names = await listed(page);
   const files = await folder(page);
@@ -122,13 +133,8 @@ test('a recording killed while it runs is offered back with every reading older 
   await first.page.waitForTimeout(1300);
   await kill();
 
-  const { page, lines } = await start();
-  await expect(page.locator('.message_title')).toHaveText('Unsaved recording', { timeout: 10_000 });
-  await answer(page, 'Yes');
-  await expect.poll(() => lines.includes('File written')).toBe(true);
-  await expect.poll(() => listed(page)).toHaveLength(1);
-  const [name] = await listed(page);
-  expect(await fileValues(page, name ?? '')).toEqual(values);
+  const { page, values: kept } = await acceptOffer();
+  expect(kept).toEqual(values);
   await expectSound(page);
 });
 
@@ -161,12 +167,8 @@ test('a second tab leaves the first tab\'s running recording alone; after a kill
   await first.page.waitForTimeout(1300);
   await kill();
 
-  const { page, lines } = await start();
-  await expect(page.locator('.message_title')).toHaveText('Unsaved recording', { timeout: 10_000 });
-  await answer(page, 'Yes');
-  await expect.poll(() => lines.includes('File written')).toBe(true);
-  await expect.poll(() => listed(page)).toHaveLength(1);
-  expect(await fileValues(page, (await listed(page))[0] ?? '')).toEqual(values);
+  const { page, values: kept } = await acceptOffer();
+  expect(kept).toEqual(values);
   await page.waitForTimeout(1000);
   await expect(page.locator('.message_title')).toBeHidden();
 });
