@@ -350,36 +350,71 @@ test.describe('screens at 360 x 640', () => {
   test('the loader: ten accent bars across the middle 80 %, 3 % high, pulsing in a wave', async ({ page }) => {
     await page.goto(appUrl('?meter=none'));
     const bars = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('#page0 .loader .bar')].map((bar) => {
-        const s = getComputedStyle(bar);
-        return { left: bar.offsetLeft, width: bar.offsetWidth, height: bar.offsetHeight, color: s.backgroundColor, delay: s.animationDelay, name: s.animationName, duration: s.animationDuration, fill: s.animationFillMode };
-      }),
+      [...document.querySelectorAll<HTMLElement>('#page0 .loader .bar')].map((bar) => ({
+        width: bar.offsetWidth,
+        height: bar.offsetHeight,
+        colors: ['::before', '::after'].map((layer) => getComputedStyle(bar, layer).backgroundColor),
+      })),
     );
     expect(bars).toHaveLength(10);
     const loader = await page.locator('#page0 .loader').boundingBox();
     expect(loader?.x).toBeCloseTo(36, 0);
     expect(loader?.width).toBeCloseTo(288, 0);
-    bars.forEach((bar, i) => {
-      expect(bar).toMatchObject({ color: 'rgb(255, 192, 0)', delay: `${(i + 1) / 10}s`, name: 'loader-pulse', duration: '1s', fill: 'none' });
+    bars.forEach((bar) => {
+      expect(bar.colors).toEqual(['rgb(255, 192, 0)', 'rgb(255, 192, 0)']);
       expect(bar.width).toBeCloseTo(28.8, 0);
       expect(bar.height).toBeCloseTo(19.2, 0);
     });
 
-    // Seek every pulse: before its delay a bar rests at 50 %, at its start it is at 90 %.
-    const scales = await page.evaluate(() => {
+    // Every animation of the loader paused and sought to the same moment after the page's start;
+    // a bar shows the one of its two layers that is opaque. Beside it, the look asked for: bar k
+    // at 50 % until k × 0.1 s, then from 90 % down to 50 % over each second, eased in and out
+    // (the progress of a reference timing with that easing).
+    const looks = await page.evaluate(() => {
       const bars = [...document.querySelectorAll<HTMLElement>('#page0 .loader .bar')];
-      const scale = (bar: HTMLElement): number => new DOMMatrix(getComputedStyle(bar).transform).a;
-      const at = (ms: number): number[] => {
-        for (const bar of bars) for (const a of bar.getAnimations()) { a.pause(); a.currentTime = ms; }
-        return bars.map((bar) => Math.round(scale(bar) * 100) / 100);
+      const animations = document.getAnimations().filter((a) => a instanceof CSSAnimation && a.animationName.startsWith('loader-'));
+      const eased = new Animation(new KeyframeEffect(null, null, { duration: 1000, easing: 'ease-in-out' }));
+      const expected = (k: number, ms: number): number => {
+        const since = ms - k * 100;
+        if (since < 0) return 0.5;
+        eased.currentTime = since % 1000;
+        return 0.9 - 0.4 * ((eased.effect?.getComputedTiming().progress as number | null) ?? 0);
       };
-      return { atStart: at(0), at550: at(550), atEnd: at(2000 - 1) };
+      const shown = (bar: HTMLElement): { scale: number; opacities: string[] } => {
+        const layers = ['::before', '::after'].map((layer) => getComputedStyle(bar, layer));
+        const opaque = layers.find((s) => s.opacity === '1');
+        return { scale: new DOMMatrix(opaque?.transform ?? 'none').a, opacities: layers.map((s) => s.opacity).sort() };
+      };
+      const at = (ms: number): { shown: { scale: number; opacities: string[] }[]; expected: number[] } => {
+        for (const a of animations) {
+          a.pause();
+          a.currentTime = ms;
+        }
+        return { shown: bars.map(shown), expected: bars.map((_, i) => expected(i + 1, ms)) };
+      };
+      // The moments around each bar's first pulse, inside it, at its jump back, and much later.
+      const moments = [0, 99, 100, 101, 250, 550, 999, 1000, 1099, 1100, 1450, 1999, 2000, 3_600_000 + 730];
+      return {
+        count: animations.length,
+        delays: animations.map((a) => Number(a.effect?.getTiming().delay)),
+        moments: moments.map((ms) => ({ ms, ...at(ms) })),
+      };
     });
-    expect(scales.atStart).toEqual(Array(10).fill(0.5));
-    // Bars 1..5 have begun by 0.55 s (bar 5 just now, near 90 %), bars 6..10 still rest.
-    expect(scales.at550.slice(5)).toEqual(Array(5).fill(0.5));
-    expect(scales.at550[4]).toBeGreaterThan(0.85);
-    expect(scales.at550[0]).toBeLessThan(scales.at550[4] ?? 0);
+    // Three animations a bar (its rest, its pulse, the hand-over), none starting after the page.
+    expect(looks.count).toBe(30);
+    for (const delay of looks.delays) expect(delay).toBeLessThanOrEqual(0);
+    for (const { ms, shown, expected } of looks.moments) {
+      shown.forEach((bar, i) => {
+        // Exactly one layer shows, fully.
+        expect(bar.opacities, `bar ${i + 1} at ${ms} ms`).toEqual(['0', '1']);
+        expect(bar.scale, `bar ${i + 1} at ${ms} ms`).toBeCloseTo(expected[i] ?? NaN, 3);
+      });
+    }
+    // The wave as a picture: at 0.55 s bars 1..5 have begun (bar 5 just now, near 90 %), 6..10 rest.
+    const at550 = looks.moments.find((m) => m.ms === 550)?.shown.map((b) => b.scale) ?? [];
+    expect(at550.slice(5)).toEqual(Array(5).fill(0.5));
+    expect(at550[4]).toBeGreaterThan(0.85);
+    expect(at550[0]).toBeLessThan(at550[4] ?? 0);
   });
 });
 
