@@ -587,6 +587,9 @@ function writeBarePage() {
  * until the readout's value text is first not empty, from a trace. The moment comes from a
  * MutationObserver of the page's init script, which stamps it into the trace; the page is the
  * shipped build on the simulated meter (found by a scan, connected, streaming), or the bare page.
+ * The page tells the moment with a console line: polling it from here would put Playwright's
+ * injected script and a task every poll into the page's main thread, in the app's window (which
+ * lasts seconds) and not in the bare page's (over before the first poll).
  */
 async function firstReading(browser, url) {
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -596,14 +599,15 @@ async function firstReading(browser, url) {
       if (value === null || value.textContent === '') return;
       observer.disconnect();
       console.timeStamp('first reading shown');
-      window.firstReadingAt = performance.now();
+      console.debug('first reading shown');
     });
     observer.observe(document, { subtree: true, childList: true, characterData: true });
   });
   const page = await context.newPage();
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata'] });
+  const shown = page.waitForEvent('console', { predicate: (message) => message.text() === 'first reading shown', timeout: 20_000 });
   await page.goto(url);
-  await page.waitForFunction(() => window.firstReadingAt !== undefined, null, { timeout: 20_000, polling: 100 });
+  await shown;
   const events = JSON.parse((await browser.stopTracing()).toString('utf8')).traceEvents;
   await context.close();
   const stamp = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'first reading shown');
