@@ -52,6 +52,7 @@ export class Page {
   ) {
     this.pageDiv = pageDiv;
     this.fullHeight = pageDiv.className === 'full_height';
+    this.contentShown = !this.contentHidden();
     this.position = position;
     this.target = position;
   }
