@@ -308,14 +308,16 @@ test.describe('screens at 360 x 640', () => {
     const pictures = await page.evaluate(() =>
       // Buttons of panels that are hidden at start have no layout to check.
       [...document.querySelectorAll<HTMLButtonElement>('.full_height .button')].filter((b) => b.closest('[hidden]') === null).map((b) => {
-        const img = b.querySelector('img');
-        const r = img?.getBoundingClientRect();
-        return { id: b.id, picture: img ? [r?.width, r?.height, img.naturalWidth > 0] : null, firstChild: b.firstElementChild?.tagName };
+        // A picture is one of the page's symbols, drawn in a box of its own.
+        const icon = b.querySelector('svg.icon');
+        const r = icon?.getBoundingClientRect();
+        const drawn = (icon?.querySelector('use')?.getBBox().width ?? 0) > 0;
+        return { id: b.id, picture: icon ? [r?.width, r?.height, drawn] : null, firstChild: b.firstElementChild?.tagName };
       }),
     );
     for (const p of pictures) {
       if (p.id === 'btnEnableBluetooth') expect(p.picture).toBeNull();
-      else expect(p, p.id).toMatchObject({ picture: [24, 24, true], firstChild: 'IMG' });
+      else expect(p, p.id).toMatchObject({ picture: [24, 24, true], firstChild: 'svg' });
     }
     await expect(page.locator('#buttonExport')).toBeHidden();
     await expect(page.locator('#btnExportDisabled')).toBeAttached();
