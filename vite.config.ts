@@ -1,10 +1,42 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 
 // DEBUG_MODE is a build-time switch: only the environment variable turns it on.
 const debugMode = process.env.DEBUG_MODE === 'true';
 
+/**
+ * uPlot makes a number and a date formatter as its module loads. The first Intl formatter of a
+ * page loads the ICU data, some 20 to 40 ms of main thread on a cold start, taken while the first
+ * meter connects; the live chart never formats through either (its labels are its own), and the
+ * record view's time axis asks for the time zone only when it draws. Each is made at its first use.
+ */
+function uplotFormattersOnFirstUse(): Plugin {
+  const edits: [string, string][] = [
+    [
+      "const numFormatter = new Intl.NumberFormat(domEnv ? nav.language : 'en-US');\nconst fmtNum = val => numFormatter.format(val);",
+      "let numFormatter;\nconst fmtNum = val => (numFormatter ??= new Intl.NumberFormat(domEnv ? nav.language : 'en-US')).format(val);",
+    ],
+    ['const localTz = new Intl.DateTimeFormat().resolvedOptions().timeZone;', 'let localTz;'],
+    ['\telse if (tz == localTz)', '\telse if (tz == (localTz ??= new Intl.DateTimeFormat().resolvedOptions().timeZone))'],
+  ];
+  return {
+    name: 'uplot-formatters-on-first-use',
+    transform(code, id) {
+      if (!id.replaceAll('\\', '/').endsWith('/uplot/dist/uPlot.esm.js')) return undefined;
+      let out = code;
+      for (const [from, to] of edits) {
+        // A new uPlot that reads otherwise fails the build here rather than loading its formatters early.
+        if (out.split(from).length !== 2) throw new Error(`uPlot's module no longer holds: ${from}`);
+        out = out.replace(from, to);
+      }
+      return { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
+  plugins: [uplotFormattersOnFirstUse()],
   define: {
     __DEBUG_MODE__: JSON.stringify(debugMode),
   },
