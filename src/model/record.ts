@@ -25,6 +25,8 @@ export interface RecordList {
   fileNameTaken(name: string, except?: RecordedData): boolean;
   toggleRecordedDataCheck(position: number): void;
   openRecord(position: number): void;
+  /** Where `record` is in the list: at `made` still, or wherever records removed above it moved it. */
+  positionOf(record: RecordedData, made: number): number;
 }
 
 /** The storage directory as a path text ending in a separator; the empty text in debug mode. */
@@ -122,10 +124,15 @@ export class RecordedData {
     return quantityName(this._unit);
   }
 
-  /** The record's row in a record list: tick, bold quantity name, ", " and the date. */
+  /**
+   * The record's row in a record list: tick, bold quantity name, ", " and the date. Its taps
+   * name the record's position when tapped, which is `position` until records above it are
+   * deleted: a list keeps the row all the same.
+   */
   asHTMLRow(position: number): HTMLElement {
     const app = this.services();
     const doc = app.document;
+    const at = (): number => app._data.positionOf(this, position);
     const row = doc.createElement('div');
     row.className = 'record_row';
     const rowText = `${this.quantityAsStr()}, ${rowDate(this._timestamp)}`;
@@ -142,7 +149,7 @@ export class RecordedData {
     tick.addEventListener('click', (event) => {
       // The tick keeps its meaning: the rest of the row opens the record.
       event.stopPropagation();
-      app._data.toggleRecordedDataCheck(position);
+      app._data.toggleRecordedDataCheck(at());
     });
     tick.addEventListener('keydown', (event) => {
       if (event.key !== ' ') return;
@@ -150,11 +157,11 @@ export class RecordedData {
       // The toggle makes the row anew: the focus goes to the tick of the row in its place.
       const list = row.parentElement;
       const place = list ? Array.prototype.indexOf.call(list.children, row) : -1;
-      app._data.toggleRecordedDataCheck(position);
+      app._data.toggleRecordedDataCheck(at());
       list?.children[place]?.querySelector<HTMLElement>('.record_tick')?.focus();
     });
     row.addEventListener('click', () => {
-      app._data.openRecord(position);
+      app._data.openRecord(at());
     });
     const name = doc.createElement('span');
     name.className = 'record_name';
@@ -170,7 +177,7 @@ export class RecordedData {
     open.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' && event.key !== ' ') return;
       event.preventDefault();
-      app._data.openRecord(position);
+      app._data.openRecord(at());
     });
     open.append(name, ', ', date);
     row.append(tick, open);

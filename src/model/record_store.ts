@@ -308,6 +308,10 @@ export class Data {
     this.showRecords();
   }
 
+  positionOf(record: RecordedData, made: number): number {
+    return this._recordedData[made] === record ? made : this._recordedData.indexOf(record);
+  }
+
   /** Opens the record view of the record at `position` (a tap on its row beside the tick). */
   openRecord(position: number): void {
     const record = this._recordedData[position];
