@@ -86,6 +86,8 @@ export class RecordedData {
   readonly _dataRecords = new DataPoints();
   _checked = true;
   _filename: string | undefined = undefined;
+  /** asStorageText's text and the fields it was made of. */
+  private storageText?: { timestamp: number; unit: UnitCode; unitPrefix: string | undefined; filename: string | undefined; text: string };
 
   /**
    * `app` gives the file service, console, debug flag and store to saving and the list row;
@@ -202,6 +204,20 @@ export class RecordedData {
     if (this._unitPrefix !== undefined) entry.unitPrefix = this._unitPrefix;
     if (this._filename !== undefined) entry.filename = this._filename;
     return entry;
+  }
+
+  /**
+   * asStorage as JSON text, kept while the fields it is made of stay as they are: the store
+   * writes its whole index at every change, and most entries never change.
+   */
+  asStorageText(): string {
+    const kept = this.storageText;
+    if (kept?.timestamp === this._timestamp && kept.unit === this._unit && kept.unitPrefix === this._unitPrefix && kept.filename === this._filename) {
+      return kept.text;
+    }
+    const text = JSON.stringify(this.asStorage());
+    this.storageText = { timestamp: this._timestamp, unit: this._unit, unitPrefix: this._unitPrefix, filename: this._filename, text };
+    return text;
   }
 
   fromStorage(entry: IndexEntry): void {
