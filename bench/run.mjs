@@ -306,32 +306,37 @@ async function chartRedraw(browser, base) {
 
 async function recordFile(browser, base) {
   const { context, page } = await connectedApp(browser, base);
-  const r = await page.evaluate(() => window.bench.recordFile({ points: 1_000_000, rounds: 3 }));
+  const r = await page.evaluate(() => window.bench.recordFile({ points: 1_000_000, rounds: 8, writeRounds: 4 }));
   const memory = await page.evaluate(() => window.bench.memoryPerPoint({ points: 1_000_000, rounds: 3 }));
   await context.close();
   const genSpeedup = r.anchorGenMs / r.genMs;
   const writeSpeedup = r.anchorWriteMs / r.writeMs;
+  const range = (times) => `${fmt(Math.min(...times))}-${fmt(Math.max(...times))}`;
   report('recordText', {
-    label: 'Record file text, 1,000,000 points (Chromium)',
-    valueText: `${fmt(r.genMs)} ms (${fmt(r.fileBytes / MB)} MB of text)`,
-    anchorText: `papaparse + date-fns ${fmt(r.anchorGenMs)} ms`,
+    label: `Record file text, 1,000,000 points (Chromium, median of ${r.genTimes.length} alternating rounds, min-max)`,
+    valueText: `${fmt(r.genMs)} ms (${range(r.genTimes)}; ${fmt(r.fileBytes / MB)} MB of text)`,
+    anchorText: `papaparse + date-fns ${fmt(r.anchorGenMs)} ms (${range(r.anchorTimes)})`,
     ratioText: `${ratioFmt(genSpeedup, 15)} x faster`,
     target: 'at least 15 x faster than the anchor',
     pass: genSpeedup >= 15,
     genMs: r.genMs,
     anchorGenMs: r.anchorGenMs,
+    genTimes: r.genTimes,
+    anchorTimes: r.anchorTimes,
     fileBytes: r.fileBytes,
     speedup: genSpeedup,
   });
   report('recordWrite', {
-    label: 'Record file text + write to OPFS, 1,000,000 points (Chromium)',
-    valueText: `${fmt(r.writeMs)} ms, peak extra heap ${fmt(r.peakWriteBytes / MB)} MB`,
-    anchorText: `anchor text written at once ${fmt(r.anchorWriteMs)} ms, peak extra heap ${fmt(r.peakAnchorBytes / MB)} MB`,
+    label: `Record file text + write to OPFS, 1,000,000 points (Chromium, median of ${r.writeTimes.length} alternating rounds, min-max)`,
+    valueText: `${fmt(r.writeMs)} ms (${range(r.writeTimes)}), peak extra heap ${fmt(r.peakWriteBytes / MB)} MB`,
+    anchorText: `anchor text written at once ${fmt(r.anchorWriteMs)} ms (${range(r.anchorWriteTimes)}), peak extra heap ${fmt(r.peakAnchorBytes / MB)} MB`,
     ratioText: `${ratioFmt(writeSpeedup, 3)} x faster`,
     target: 'at least 3 x faster than the anchor; peak extra heap at most 64 MB',
     pass: writeSpeedup >= 3 && r.peakWriteBytes <= 64 * MB,
     writeMs: r.writeMs,
     anchorWriteMs: r.anchorWriteMs,
+    writeTimes: r.writeTimes,
+    anchorWriteTimes: r.anchorWriteTimes,
     peakWriteBytes: r.peakWriteBytes,
     peakAnchorBytes: r.peakAnchorBytes,
     speedup: writeSpeedup,

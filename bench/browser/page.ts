@@ -518,62 +518,97 @@ function* sampled(chunks: Iterable<string>, sample: () => void): Generator<strin
   sample();
 }
 
+/** `rounds` rounds of `a` and `b`, which of the two goes first changing round by round. */
+async function inTurns(rounds: number, a: () => Promise<void>, b: () => Promise<void>): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    const [first, second] = round % 2 === 0 ? [a, b] : [b, a];
+    await first();
+    await second();
+  }
+}
+
+/** The record's text from the app's chunks (pulled and dropped, as a writer takes them): its length. */
+function appText(record: RecordedData): number {
+  let length = 0;
+  for (const chunk of record.csvChunks()) length += chunk.length;
+  return length;
+}
+
+/** Throws unless the app's chunks, in order, are `text` whole. */
+function checkSameText(record: RecordedData, text: string): void {
+  let at = 0;
+  for (const chunk of record.csvChunks()) {
+    if (!text.startsWith(chunk, at)) throw new Error(`The anchor's text differs from the app's within characters ${String(at)}-${String(at + chunk.length)}`);
+    at += chunk.length;
+  }
+  if (at !== text.length) throw new Error(`The anchor's text has ${String(text.length)} characters, the app's ${String(at)}`);
+}
+
 /**
  * The record file of `points` points: the app's text generation alone (the chunks pulled and
  * dropped), and generation plus the write through the app's file service (OPFS); the anchor
- * text alone, and written as one text through the same file service. Heap peaks are above the
- * heap after a full collection with the record already held.
+ * text alone, and written as one text through the same file service. First one untimed run of
+ * each, which warms both up and proves that the anchor's text is the app's, character for
+ * character. Then the two take turns, which goes first changing round by round, each timed
+ * run after a full collection, so neither runs into the other's garbage. Heap peaks are above
+ * the heap after a full collection with the record already held.
  */
-async function recordFile(options: { points: number; rounds: number }): Promise<Record<string, number>> {
-  // First the proof that the anchor makes the same text.
-  const small = makeRecord(2000);
-  if (small.asCSV() !== anchorText(small)) throw new Error('The anchor does not build the same record file');
-
+async function recordFile(options: { points: number; rounds: number; writeRounds: number }): Promise<Record<string, number | number[]>> {
   const record = makeRecord(options.points);
+  await settledHeap();
+  checkSameText(record, anchorText(record));
+  const bytes = appText(record);
+
   const genTimes: number[] = [];
-  const writeTimes: number[] = [];
   const anchorTimes: number[] = [];
+  const timed = async (times: number[], run: () => number): Promise<void> => {
+    await settledHeap();
+    const start = performance.now();
+    const length = run();
+    times.push(performance.now() - start);
+    if (length !== bytes) throw new Error(`A text of ${String(length)} characters, not ${String(bytes)}`);
+  };
+  await inTurns(
+    options.rounds,
+    () => timed(genTimes, () => appText(record)),
+    () => timed(anchorTimes, () => anchorText(record).length),
+  );
+
+  const writeTimes: number[] = [];
   const anchorWriteTimes: number[] = [];
-  let bytes = 0;
   let peakWrite = 0;
   let peakAnchor = 0;
-  for (let round = 0; round < options.rounds; round++) {
-    let start = performance.now();
-    let length = 0;
-    for (const chunk of record.csvChunks()) length += chunk.length;
-    genTimes.push(performance.now() - start);
-    bytes = length;
-
+  const appWrite = async (): Promise<void> => {
     const writer = await writerFor('bench_app.csv');
-    let base = await settledHeap();
-    let sampler = heapSampler();
-    start = performance.now();
+    const base = await settledHeap();
+    const sampler = heapSampler();
+    const start = performance.now();
     await write(writer, sampled(record.csvChunks(), sampler.sample));
     writeTimes.push(performance.now() - start);
     peakWrite = Math.max(peakWrite, sampler.stop() - base);
-
-    start = performance.now();
+  };
+  const anchorWrite = async (): Promise<void> => {
+    const writer = await writerFor('bench_anchor.csv');
+    const base = await settledHeap();
+    const sampler = heapSampler();
+    const start = performance.now();
     let text = anchorText(record);
-    anchorTimes.push(performance.now() - start);
-    if (text.length !== bytes) throw new Error('The anchor text differs in length');
-    text = '';
-
-    const anchorWriter = await writerFor('bench_anchor.csv');
-    base = await settledHeap();
-    sampler = heapSampler();
-    start = performance.now();
-    text = anchorText(record);
     sampler.sample();
-    await write(anchorWriter, [text]);
+    await write(writer, [text]);
     anchorWriteTimes.push(performance.now() - start);
     text = '';
     peakAnchor = Math.max(peakAnchor, sampler.stop() - base);
-  }
+  };
+  await inTurns(options.writeRounds, appWrite, anchorWrite);
   return {
     genMs: median(genTimes),
     writeMs: median(writeTimes),
     anchorGenMs: median(anchorTimes),
     anchorWriteMs: median(anchorWriteTimes),
+    genTimes,
+    anchorTimes,
+    writeTimes,
+    anchorWriteTimes,
     peakWriteBytes: peakWrite,
     peakAnchorBytes: peakAnchor,
     fileBytes: bytes,

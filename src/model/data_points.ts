@@ -40,14 +40,15 @@ class PointView implements DataPoint {
 /** Points in a block: a block is allocated whole once the first one is full. */
 const BLOCK_BITS = 14;
 const BLOCK_SIZE = 1 << BLOCK_BITS;
+export const POINTS_PER_BLOCK = BLOCK_SIZE;
 const BLOCK_MASK = BLOCK_SIZE - 1;
 /** The first block starts this small and doubles up to BLOCK_SIZE: most records are short. */
 const FIRST_CAPACITY = 64;
 /** The decimal count of an overload (NaN) in its one-byte column. */
-const DIGITS_NAN = -128;
+export const DIGITS_NAN = -128;
 
 /** One block of the three columns. */
-interface PointBlock {
+export interface PointBlock {
   offsets: Float64Array<ArrayBuffer>;
   values: Float64Array<ArrayBuffer>;
   digits: Int8Array<ArrayBuffer>;
@@ -108,6 +109,15 @@ export class DataPoints implements Iterable<DataPoint> {
     if (!(index >= 0 && index < this.count)) return NaN;
     const digits = this.blocks[index >> BLOCK_BITS]?.digits[index & BLOCK_MASK] ?? DIGITS_NAN;
     return digits === DIGITS_NAN ? NaN : digits;
+  }
+
+  /**
+   * The columns of the block that holds point `index`, for loops over many points: point
+   * `index` sits at `index % POINTS_PER_BLOCK` in them, and the block's later places hold the
+   * next points up to `length`. A decimal count of DIGITS_NAN is an overload's.
+   */
+  blockAt(index: number): Readonly<PointBlock> | undefined {
+    return index >= 0 && index < this.count ? this.blocks[index >> BLOCK_BITS] : undefined;
   }
 
   set(index: number, timeOffset: number, value: number, digits: number): void {

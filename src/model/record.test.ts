@@ -48,6 +48,34 @@ describe('the index entry', () => {
     expect(JSON.stringify(record(undefined, '', []).asStorage())).toBe('{"timestamp":1709647629250,"unitPrefix":""}');
   });
 
+  it('gives its entry as JSON text that follows every change of the entry\'s fields', () => {
+    const r = record('V', 'm', []);
+    const changes: ((r: RecordedData) => void)[] = [
+      () => {},
+      (x) => (x._filename = 'Voltage_20240305-140709.csv'),
+      (x) => {
+        x.changeUnitPrefix('');
+      },
+      (x) => (x._unit = undefined),
+      (x) => {
+        x.fromStorage({ timestamp: 1709000000000, unit: 'A', unitPrefix: 'm' });
+      },
+    ];
+    const texts = changes.map((change) => {
+      change(r);
+      const text = r.asStorageText();
+      expect(r.asStorageText()).toBe(JSON.stringify(r.asStorage()));
+      return text;
+    });
+    expect(texts).toEqual([
+      '{"timestamp":1709647629250,"unit":"V","unitPrefix":"m"}',
+      '{"timestamp":1709647629250,"unit":"V","unitPrefix":"m","filename":"Voltage_20240305-140709.csv"}',
+      '{"timestamp":1709647629250,"unit":"V","unitPrefix":"","filename":"Voltage_20240305-140709.csv"}',
+      '{"timestamp":1709647629250,"unitPrefix":"","filename":"Voltage_20240305-140709.csv"}',
+      '{"timestamp":1709000000000,"unit":"A","unitPrefix":"m"}',
+    ]);
+  });
+
   it('rebuilds a ticked record without points whose file is the header alone', () => {
     const r = new RecordedData();
     r.fromStorage({ timestamp: 1709000000000, unit: '&Omega;', unitPrefix: 'k' });

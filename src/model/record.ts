@@ -25,6 +25,8 @@ export interface RecordList {
   fileNameTaken(name: string, except?: RecordedData): boolean;
   toggleRecordedDataCheck(position: number): void;
   openRecord(position: number): void;
+  /** Where `record` is in the list: at `made` still, or wherever records removed above it moved it. */
+  positionOf(record: RecordedData, made: number): number;
 }
 
 /** The storage directory as a path text ending in a separator; the empty text in debug mode. */
@@ -84,6 +86,8 @@ export class RecordedData {
   readonly _dataRecords = new DataPoints();
   _checked = true;
   _filename: string | undefined = undefined;
+  /** asStorageText's text and the fields it was made of. */
+  private storageText?: { timestamp: number; unit: UnitCode; unitPrefix: string | undefined; filename: string | undefined; text: string };
 
   /**
    * `app` gives the file service, console, debug flag and store to saving and the list row;
@@ -122,10 +126,15 @@ export class RecordedData {
     return quantityName(this._unit);
   }
 
-  /** The record's row in a record list: tick, bold quantity name, ", " and the date. */
+  /**
+   * The record's row in a record list: tick, bold quantity name, ", " and the date. Its taps
+   * name the record's position when tapped, which is `position` until records above it are
+   * deleted: a list keeps the row all the same.
+   */
   asHTMLRow(position: number): HTMLElement {
     const app = this.services();
     const doc = app.document;
+    const at = (): number => app._data.positionOf(this, position);
     const row = doc.createElement('div');
     row.className = 'record_row';
     const rowText = `${this.quantityAsStr()}, ${rowDate(this._timestamp)}`;
@@ -142,7 +151,7 @@ export class RecordedData {
     tick.addEventListener('click', (event) => {
       // The tick keeps its meaning: the rest of the row opens the record.
       event.stopPropagation();
-      app._data.toggleRecordedDataCheck(position);
+      app._data.toggleRecordedDataCheck(at());
     });
     tick.addEventListener('keydown', (event) => {
       if (event.key !== ' ') return;
@@ -150,11 +159,11 @@ export class RecordedData {
       // The toggle makes the row anew: the focus goes to the tick of the row in its place.
       const list = row.parentElement;
       const place = list ? Array.prototype.indexOf.call(list.children, row) : -1;
-      app._data.toggleRecordedDataCheck(position);
+      app._data.toggleRecordedDataCheck(at());
       list?.children[place]?.querySelector<HTMLElement>('.record_tick')?.focus();
     });
     row.addEventListener('click', () => {
-      app._data.openRecord(position);
+      app._data.openRecord(at());
     });
     const name = doc.createElement('span');
     name.className = 'record_name';
@@ -170,7 +179,7 @@ export class RecordedData {
     open.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' && event.key !== ' ') return;
       event.preventDefault();
-      app._data.openRecord(position);
+      app._data.openRecord(at());
     });
     open.append(name, ', ', date);
     row.append(tick, open);
@@ -195,6 +204,20 @@ export class RecordedData {
     if (this._unitPrefix !== undefined) entry.unitPrefix = this._unitPrefix;
     if (this._filename !== undefined) entry.filename = this._filename;
     return entry;
+  }
+
+  /**
+   * asStorage as JSON text, kept while the fields it is made of stay as they are: the store
+   * writes its whole index at every change, and most entries never change.
+   */
+  asStorageText(): string {
+    const kept = this.storageText;
+    if (kept?.timestamp === this._timestamp && kept.unit === this._unit && kept.unitPrefix === this._unitPrefix && kept.filename === this._filename) {
+      return kept.text;
+    }
+    const text = JSON.stringify(this.asStorage());
+    this.storageText = { timestamp: this._timestamp, unit: this._unit, unitPrefix: this._unitPrefix, filename: this._filename, text };
+    return text;
   }
 
   fromStorage(entry: IndexEntry): void {

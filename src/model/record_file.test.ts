@@ -3,7 +3,7 @@
 process.env.TZ = 'UTC';
 
 import { describe, expect, it } from 'vitest';
-import { exactFixedPoint, fixedPoint } from './record_file';
+import { CSV_CHUNK_LINES, exactFixedPoint, fixedPoint } from './record_file';
 import { HEADER, lines, record, startAtT0 } from '../../tests/support/records';
 
 startAtT0();
@@ -30,6 +30,8 @@ describe('the record file text', () => {
     ['a half goes away from zero', 'V', '', [0, -2.5, 0], '-3'],
     ['the exact double decides, not its shortest text', 'V', '', [0, 1.005, 2], '1.00'],
     ['decimals below zero print none', 'V', '', [0, 5000, -3], '5000'],
+    ['more digits than 32 bits hold', '&Omega;', 'M', [0, 4567.891, 3], '4567891000'],
+    ['more digits than 32 bits hold, with decimals', 'V', '', [0, -12345.678901, 6], '-12345.678901'],
   ] as const)('%s', (_name, unit, prefix, point, value) => {
     const [, line] = lines(record(unit, prefix, [[...point]]).asCSV());
     expect(line).toBe(`1, 05/03/2024 14:07:09.250, 0.000, ${value}`);
@@ -96,6 +98,37 @@ describe('the record file text', () => {
       .slice(1, -1)
       .map((line) => line.split(', ')[2]);
     expect(delays).toEqual(offsets.map((t) => fixedPoint(t / 1000, 3)));
+  });
+
+  it('writes every value as fixedPoint does: any magnitude, sign and count of decimals', () => {
+    let seed = 777;
+    const random = (): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const points = Array.from({ length: 3000 }, (_, i): [number, number, number] => {
+      const value = (random() - 0.3) * 10 ** Math.floor(random() * 18 - 6);
+      return [i, i % 7 === 0 ? Math.round(value * 8) / 8 : value, Math.floor(random() * 12)];
+    });
+    const values = lines(record('V', '', points).asCSV())
+      .slice(1, -1)
+      .map((line) => line.split(', ')[3]);
+    expect(values).toEqual(points.map(([, value, digits]) => fixedPoint(value, digits)));
+  });
+
+  it('writes every point of a long record once, in order, across the columns\' blocks and the chunks', () => {
+    const count = 40_000;
+    const r = record(
+      'V',
+      '',
+      Array.from({ length: count }, (_, i): [number, number, number] => [i, i, 0]),
+    );
+    const chunks = [...r.csvChunks()];
+    expect(chunks.length).toBe(1 + Math.ceil(count / CSV_CHUNK_LINES));
+    const values = lines(chunks.join('')).slice(1, -1);
+    expect(values).toHaveLength(count);
+    const wrong = values.filter((line, i) => line.split(', ')[3] !== String(i) || !line.startsWith(`${String(i + 1)}, `));
+    expect(wrong).toEqual([]);
   });
 
   it('numbers its lines across the thousands', () => {

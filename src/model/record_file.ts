@@ -17,11 +17,15 @@
 // (fileStamp), with "-2", "-3"... before ".csv" where that name is taken.
 import type { FileEntry, FileService } from '../platform/definitions';
 import { withFile } from '../platform/file_operation';
-import type { DataPoints } from './data_points';
+import { DIGITS_NAN, POINTS_PER_BLOCK, type DataPoints } from './data_points';
 import { prefixChange, type UnitCode } from './units';
 
-/** Lines per chunk of a record file: a few hundred kilobytes of text, however long the record. */
-export const CSV_CHUNK_LINES = 4096;
+/**
+ * Lines per chunk of a record file: under a megabyte of text, however long the record, and few
+ * enough chunks that the cost of each write (a round trip to the file system) stays small
+ * beside its text's.
+ */
+export const CSV_CHUNK_LINES = 16384;
 export const RECORD_FILE_LINE_END = '\r\n';
 export const RECORD_FILE_SEPARATOR = ', ';
 /** The header's first three column titles; the fourth names the quantity and its unit. */
@@ -33,56 +37,50 @@ const SEP = RECORD_FILE_SEPARATOR;
 // --- Number and time texts --------------------------------------------------------------
 
 const TWO_DIGITS: readonly string[] = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
-const THREE_DIGITS: readonly string[] = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
-
-/** Three digits followed by the field separator: the milliseconds of a time or a delay, ready to be followed by the next field. */
-const THREE_DIGITS_SEP: readonly string[] = THREE_DIGITS.map((digits) => digits + RECORD_FILE_SEPARATOR);
 
 const two = (n: number): string => TWO_DIGITS[n] ?? String(n).padStart(2, '0');
 const year = (n: number): string => String(n).padStart(4, '0');
-
-/** The `count` digits of a fraction `f` (0 <= f < 10^count), from tables three digits at a time. */
-function fractionDigits(f: number, count: number): string {
-  if (count <= 3) return (count === 3 ? THREE_DIGITS[f] : count === 2 ? TWO_DIGITS[f] : String(f)) ?? '';
-  const high = Math.floor(f / 1000);
-  return fractionDigits(high, count - 3) + (THREE_DIGITS[f - high * 1000] ?? '');
-}
 
 /** Powers of ten that doubles hold exactly. */
 const POWERS_OF_TEN: readonly number[] = Array.from({ length: 16 }, (_, i) => 10 ** i);
 
 /**
+ * |x| × 10^decimals rounded to a whole number, a half going away from zero, where whole
+ * numbers decide it exactly; NaN where they cannot. The double product is the exact product
+ * rounded to the nearest double, and that rounding keeps order while every whole number and
+ * half below 2^52 is a double, so the product lies on the same side of a half as the exact
+ * one. A product that lands on a half (or beyond 2^52) is left to the exact value.
+ */
+function scaledWhole(x: number, decimals: number): number {
+  const scale = POWERS_OF_TEN[decimals];
+  if (scale === undefined) return NaN;
+  const scaled = (x < 0 ? -x : x) * scale;
+  if (!(scaled < 2 ** 52)) return NaN;
+  // Math.round takes a half up, which for a magnitude is away from zero; the difference is exact.
+  const rounded = Math.round(scaled);
+  return rounded - scaled === 0.5 ? NaN : rounded;
+}
+
+/**
  * Fixed-point text of the exact value of `x` with `decimals` decimals, a half going away from
  * zero; a negative value that rounds to zero keeps its minus sign, negative zero has none.
- * toFixed does exactly this, but only up to 100 decimals and below 1e21, and slowly: a record
- * file calls it twice a line. The common case goes through whole numbers instead: the double
- * product |x| × 10^d is the exact product rounded to the nearest double, and that rounding
- * keeps order while every whole number and half below 2^52 is a double, so the product lies
- * on the same side of a half as the exact one. Only a product that lands on a half is left
- * to toFixed, which then decides from the exact value.
+ * toFixed does exactly this, but only up to 100 decimals and below 1e21, and slowly; the
+ * common case goes through whole numbers instead (scaledWhole).
  */
 export function fixedPoint(x: number, decimals: number): string {
-  const scale = POWERS_OF_TEN[decimals];
-  if (scale !== undefined) {
-    const magnitude = x < 0 ? -x : x;
-    const scaled = magnitude * scale;
-    if (scaled < 2 ** 52) {
-      const whole = Math.floor(scaled);
-      const fraction = scaled - whole;
-      if (fraction !== 0.5) {
-        const rounded = fraction > 0.5 ? whole + 1 : whole;
-        let text: string;
-        if (decimals === 0) text = String(rounded);
-        else {
-          const units = Math.floor(rounded / scale);
-          text = `${units}.${fractionDigits(rounded - units * scale, decimals)}`;
-        }
-        return x < 0 ? `-${text}` : text;
-      }
-    }
+  const rounded = scaledWhole(x, decimals);
+  if (Number.isNaN(rounded)) {
+    if (decimals <= 100 && Math.abs(x) < 1e21) return x.toFixed(decimals);
+    return exactFixedPoint(x, decimals);
   }
-  if (decimals <= 100 && Math.abs(x) < 1e21) return x.toFixed(decimals);
-  return exactFixedPoint(x, decimals);
+  const text = pointed(String(rounded), decimals, decimals + 1);
+  return x < 0 ? `-${text}` : text;
+}
+
+/** `digits` with leading zeros up to `minDigits` and a point before the last `decimals`: ("5", 3, 4) gives 0.005. */
+function pointed(digits: string, decimals: number, minDigits: number): string {
+  const text = digits.padStart(minDigits, '0');
+  return decimals > 0 ? `${text.slice(0, -decimals)}.${text.slice(-decimals)}` : text;
 }
 
 /** The same rounding as fixedPoint for any double and any count of decimals, in whole numbers. */
@@ -106,67 +104,169 @@ export function exactFixedPoint(x: number, decimals: number): string {
     scaled = numerator / denominator;
     if ((numerator % denominator) * 2n >= denominator) scaled += 1n;
   }
-  let text = scaled.toString();
-  if (d > 0) {
-    text = text.padStart(d + 1, '0');
-    text = `${text.slice(0, -d)}.${text.slice(-d)}`;
-  }
+  const text = pointed(scaled.toString(), d, d + 1);
   return x < 0 ? `-${text}` : text;
 }
 
-/**
- * Local time as DD/MM/YYYY hh:mm:ss.mmm. The text up to the minute is kept for the local
- * minute it was made for, so a long record asks the calendar once a minute, not once a line;
- * zone shifts fall on whole minutes, so a cached minute never straddles one.
- */
-class LocalTimeTexts {
-  private minuteStart = NaN;
-  private minuteText = '';
-  /** The text up to the milliseconds for the second last asked for: readings come several a second. */
-  private second = -1;
-  private secondText = '';
+// --- The lines in bytes ---------------------------------------------------------------------
 
-  /** The time's text followed by the field separator. */
-  formatField(ms: number): string {
+const CHAR_0 = 0x30;
+const CHAR_POINT = 0x2e;
+const CHAR_MINUS = 0x2d;
+/** The two codes each of the field separator and the line end. */
+const SEP_CODES = [SEP.charCodeAt(0), SEP.charCodeAt(1)] as const;
+const CRLF_CODES = [CRLF.charCodeAt(0), CRLF.charCodeAt(1)] as const;
+/** Room a line needs at most where every field takes the whole-number path: about 70 codes. */
+const LINE_ROOM = 128;
+/** A line's codes as most records have them, for a chunk's first size. */
+const TYPICAL_LINE = 64;
+
+/** "00" to "99" as pairs of digit codes. */
+const DIGIT_PAIRS = Uint8Array.from({ length: 200 }, (_, i) => CHAR_0 + (i & 1 ? (i >> 1) % 10 : Math.floor(i / 20)));
+
+/** The count of decimal digits of `n` (0 <= n < 2^31): from its bits, then one comparison. */
+function decimalDigits(n: number): number {
+  const m = n | 1;
+  const guess = ((32 - Math.clz32(m)) * 1233) >> 12;
+  return m < (POWERS_OF_TEN[guess] ?? Infinity) ? guess : guess + 1;
+}
+
+/**
+ * A chunk of record file lines as ASCII codes, turned into one string when taken: a line then
+ * costs no string of its own, where building it from texts makes a dozen (numbers, fields,
+ * the line, the chunk's rope) and the writer then copies them all once more.
+ */
+class AsciiChunk {
+  private bytes: Uint8Array;
+  private length = 0;
+  private readonly decoder = new TextDecoder('latin1');
+
+  constructor(lines: number) {
+    this.bytes = new Uint8Array(lines * TYPICAL_LINE + LINE_ROOM);
+  }
+
+  /** Room for `count` more codes. */
+  reserve(count: number): void {
+    if (this.length + count <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + count));
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+  }
+
+  code(c: number): void {
+    this.bytes[this.length++] = c;
+  }
+
+  separator(): void {
+    this.pair(SEP_CODES);
+  }
+
+  lineEnd(): void {
+    this.pair(CRLF_CODES);
+  }
+
+  private pair(codes: readonly [number, number]): void {
+    const bytes = this.bytes;
+    bytes[this.length] = codes[0];
+    bytes[this.length + 1] = codes[1];
+    this.length += 2;
+  }
+
+  /** An ASCII text (room reserved here). */
+  text(text: string): void {
+    this.reserve(text.length);
+    for (let i = 0; i < text.length; i++) this.bytes[this.length++] = text.charCodeAt(i);
+  }
+
+  /** Codes copied from `from` (room reserved by the caller). */
+  copy(from: Uint8Array): void {
+    this.bytes.set(from, this.length);
+    this.length += from.length;
+  }
+
+  /**
+   * The whole number `n` (0 <= n < 2^53) with at least `minDigits` digits (leading zeros) and a
+   * point before its last `decimals` digits: (12345, 3, 4) writes 12.345, (5, 3, 4) 0.005.
+   */
+  digits(n: number, decimals: number, minDigits: number): void {
+    if (n > 0x7fffffff) {
+      this.text(pointed(String(n), decimals, minDigits));
+      return;
+    }
+    // In 32 bits from here: divisions by constants become multiplications.
+    const int = n | 0;
+    const count = Math.max(decimalDigits(int), minDigits);
+    if (decimals > 0) {
+      const end = this.length + count + 1;
+      const point = end - 1 - decimals;
+      this.bytes[point] = CHAR_POINT;
+      this.put(this.put(int, decimals, end), count - decimals, point);
+      this.length = end;
+    } else {
+      this.length += count;
+      this.put(int, count, this.length);
+    }
+  }
+
+  /**
+   * The `count` last digits of `n` (0 <= n < 2^31), ending just before `end`, two at a time;
+   * gives what is left of `n` before them.
+   */
+  private put(n: number, count: number, end: number): number {
+    const bytes = this.bytes;
+    let at = end;
+    for (; count >= 2; count -= 2) {
+      const high = (n / 100) | 0;
+      const pair = (n - high * 100) << 1;
+      bytes[--at] = DIGIT_PAIRS[pair + 1] ?? 0;
+      bytes[--at] = DIGIT_PAIRS[pair] ?? 0;
+      n = high;
+    }
+    if (count === 0) return n;
+    const high = (n / 10) | 0;
+    bytes[at - 1] = CHAR_0 + n - high * 10;
+    return high;
+  }
+
+  take(): string {
+    const text = this.decoder.decode(this.bytes.subarray(0, this.length));
+    this.length = 0;
+    return text;
+  }
+}
+
+/** The value `x` with `decimals` decimals as fixedPoint writes it. */
+function writeFixedPoint(chunk: AsciiChunk, x: number, decimals: number): void {
+  const rounded = scaledWhole(x, decimals);
+  if (Number.isNaN(rounded)) {
+    chunk.text(fixedPoint(x, decimals));
+    return;
+  }
+  if (x < 0) chunk.code(CHAR_MINUS);
+  chunk.digits(rounded, decimals, decimals + 1);
+}
+
+/**
+ * Local time as DD/MM/YYYY hh:mm:ss.mmm. The codes up to the minute are kept for the local
+ * minute they were made for, so a long record asks the calendar once a minute, not once a
+ * line; zone shifts fall on whole minutes, so a cached minute never straddles one.
+ */
+class LocalTimeCodes {
+  private minuteStart = NaN;
+  private minute = new Uint8Array(0);
+
+  write(chunk: AsciiChunk, ms: number): void {
     let intoMinute = ms - this.minuteStart;
     if (!(intoMinute >= 0 && intoMinute < 60000)) {
       const date = new Date(ms);
       intoMinute = date.getSeconds() * 1000 + date.getMilliseconds();
       this.minuteStart = ms - intoMinute;
-      this.minuteText = `${two(date.getDate())}/${two(date.getMonth() + 1)}/${year(date.getFullYear())} ${two(date.getHours())}:${two(date.getMinutes())}:`;
-      this.second = -1;
+      const text = `${two(date.getDate())}/${two(date.getMonth() + 1)}/${year(date.getFullYear())} ${two(date.getHours())}:${two(date.getMinutes())}:`;
+      this.minute = Uint8Array.from(text, (c) => c.charCodeAt(0));
     }
-    const seconds = Math.floor(intoMinute / 1000);
-    if (seconds !== this.second) {
-      this.second = seconds;
-      this.secondText = `${this.minuteText}${two(seconds)}.`;
-    }
-    return this.secondText + (THREE_DIGITS_SEP[intoMinute - seconds * 1000] ?? '');
-  }
-}
-
-/**
- * The Delay field, seconds with three decimals (fixedPoint(ms / 1000, 3)) and the separator
- * after it. The whole seconds' text is kept from the line before: readings come several a
- * second.
- */
-class DelayTexts {
-  private seconds = NaN;
-  private secondsText = '';
-
-  field(ms: number): string {
-    const scaled = (ms / 1000) * 1000;
-    const whole = Math.floor(scaled);
-    const fraction = scaled - whole;
-    // What fixedPoint's whole-number path does; anything else is left to it.
-    if (!(scaled >= 0 && scaled < 2 ** 52) || fraction === 0.5) return fixedPoint(ms / 1000, 3) + SEP;
-    const rounded = fraction > 0.5 ? whole + 1 : whole;
-    const seconds = Math.floor(rounded / 1000);
-    if (seconds !== this.seconds) {
-      this.seconds = seconds;
-      this.secondsText = `${seconds}.`;
-    }
-    return this.secondsText + (THREE_DIGITS_SEP[rounded - seconds * 1000] ?? '');
+    chunk.copy(this.minute);
+    // ss.mmm: the milliseconds into the minute, five digits, the point before the last three.
+    chunk.digits(intoMinute, 3, 5);
   }
 }
 
@@ -212,26 +312,38 @@ export function* recordFileChunks(
   yield recordFileHeader(record.quantityAsStr(), record._unit);
   const { ratio, power } = prefixChange(record._unitPrefix, targetPrefix);
   const points = record._dataRecords;
-  const times = new LocalTimeTexts();
+  const times = new LocalTimeCodes();
   // Points put in other than by add (a developer's or a test's) have no first-point time.
   const start = Number.isNaN(record._firstPointTime) ? record._timestamp : record._firstPointTime;
-  const delays = new DelayTexts();
-  let chunk = '';
+  const chunk = new AsciiChunk(Math.min(linesPerChunk, points.length));
   let inChunk = 0;
-  for (let i = 0; i < points.length; i++) {
-    const offset = points.timeOffsetAt(i);
-    const value = points.valueAt(i);
-    const digits = points.digitsAt(i);
-    const valueText = Number.isNaN(value) || Number.isNaN(digits) ? 'NaN' : fixedPoint(ratio * value, Math.max(0, digits - power));
-    // A line is many short texts joined: each field's separator rides on the field before it.
-    chunk += `${i + 1}${SEP}${times.formatField(Math.floor(start + offset))}${delays.field(offset)}${valueText}${CRLF}`;
-    if (++inChunk === linesPerChunk) {
-      yield chunk;
-      chunk = '';
-      inChunk = 0;
+  const count = points.length;
+  // Block by block, straight from the columns.
+  for (let first = 0; first < count; first += POINTS_PER_BLOCK) {
+    const block = points.blockAt(first);
+    if (!block) break;
+    const { offsets, values, digits } = block;
+    for (let j = 0, inBlock = Math.min(count - first, POINTS_PER_BLOCK); j < inBlock; j++) {
+      const offset = offsets[j] ?? NaN;
+      const value = values[j] ?? NaN;
+      const decimals = digits[j] ?? DIGITS_NAN;
+      chunk.reserve(LINE_ROOM);
+      chunk.digits(first + j + 1, 0, 1);
+      chunk.separator();
+      times.write(chunk, Math.floor(start + offset));
+      chunk.separator();
+      writeFixedPoint(chunk, offset / 1000, 3);
+      chunk.separator();
+      if (Number.isNaN(value) || decimals === DIGITS_NAN) chunk.text('NaN');
+      else writeFixedPoint(chunk, ratio * value, Math.max(0, decimals - power));
+      chunk.lineEnd();
+      if (++inChunk === linesPerChunk) {
+        yield chunk.take();
+        inChunk = 0;
+      }
     }
   }
-  if (inChunk > 0) yield chunk;
+  if (inChunk > 0) yield chunk.take();
 }
 
 /**

@@ -3,16 +3,16 @@
 // the rows of a window around its visible part, between two spacers that stand for the rows
 // before and after the window (every row has the same height), so that it scrolls and sizes
 // as if every row were there. The window moves as the list scrolls; a change to the records
-// remakes only the window's rows whose record, position or tick changed.
+// makes only the rows that come into the window and remakes those whose tick changed: a row
+// kept at another position (records above it deleted) finds its record's position when tapped.
 import type { RecordedData } from './record';
 
 /** Rows of the window when a list is built: more than the list of the tallest phone screen shows. */
 export const ROWS_AT_ONCE = 24;
 
-/** A row made for a record at a position, with the tick it shows. */
+/** A row made for a record, with the tick it shows. */
 interface Made {
   row: HTMLElement;
-  position: number;
   tick: boolean;
 }
 
@@ -25,6 +25,10 @@ export class RecordRows {
   private made = new Map<RecordedData, Made>();
   /** Height of one row, CSS pixels; 0 until a row was laid out where it could be measured. */
   private rowHeight = 0;
+  /** Whether follow() waits for the next frame. */
+  private following = false;
+  /** The spacers' heights as last set, CSS pixels. */
+  private padded: readonly [number, number] = [-1, -1];
   /** In a list of more than ROWS_AT_ONCE records, first and last: the rows before and after the window. */
   private readonly before: HTMLElement;
   private readonly after: HTMLElement;
@@ -74,7 +78,25 @@ export class RecordRows {
       this.from = this.to = 0;
     }
     this.render(this.from, this.to);
-    this.follow();
+    this.followBeforeFrame();
+  }
+
+  /**
+   * follow() once, as the next frame begins: the frame lays the changed list out anyway, where
+   * a read of the layout now would lay it out once more, with the page around it.
+   */
+  private followBeforeFrame(): void {
+    const win = this.list.ownerDocument.defaultView;
+    if (!win) {
+      this.follow();
+      return;
+    }
+    if (this.following) return;
+    this.following = true;
+    win.requestAnimationFrame(() => {
+      this.following = false;
+      this.follow();
+    });
   }
 
   /**
@@ -116,7 +138,7 @@ export class RecordRows {
     for (let position = start; position < end; position++) {
       const record = records[position] as RecordedData;
       const old = this.made.get(record);
-      const made = old && old.position === position && old.tick === record._checked ? old : { row: this.makeRow(record, position), position, tick: record._checked };
+      const made = old && old.tick === record._checked ? old : { row: this.makeRow(record, position), tick: record._checked };
       next.set(record, made);
       rows.push(made.row);
     }
@@ -145,8 +167,13 @@ export class RecordRows {
   /** The spacers' heights: the rows before and after the window. */
   private pad(): void {
     if (this.before.parentNode !== this.list) return;
-    this.before.style.height = `${String(this.from * this.rowHeight)}px`;
-    this.after.style.height = `${String((this.records.length - this.to) * this.rowHeight)}px`;
+    const before = this.from * this.rowHeight;
+    const after = (this.records.length - this.to) * this.rowHeight;
+    // Heights that did not change are left alone.
+    if (before === this.padded[0] && after === this.padded[1]) return;
+    this.padded = [before, after];
+    this.before.style.height = `${String(before)}px`;
+    this.after.style.height = `${String(after)}px`;
   }
 }
 

@@ -148,7 +148,7 @@ describe('the record lists', () => {
     ]);
   });
 
-  it('a long list holds the rows of a window between two spacers; after a deletion and an addition every row names its own record', () => {
+  it('a long list holds the rows of a window between two spacers; after a deletion and an addition every row, kept or new, names its own record', () => {
     const { app } = newApp({ index: JSON.stringify(Array.from({ length: 40 }, (_, i) => entry(i, 'V', `${String(i)}.csv`))) });
     app._pageList.open(PAGE_EXPORT);
     const list = document.getElementById('records_list_stored');
@@ -158,9 +158,14 @@ describe('the record lists', () => {
     };
     expect([list?.children.length, minutes().at(0), minutes().at(-1)]).toEqual([ROWS_AT_ONCE + 2, '00', String(ROWS_AT_ONCE - 1)]);
     expect([list?.firstElementChild?.className, list?.lastElementChild?.className]).toEqual(['records_spacer', 'records_spacer']);
-    // Only the first record ticked, then deleted: the rows after it move up a position.
+    // Only the first record ticked, then deleted: the rows after it move up a position, kept;
+    // only the row that comes into the window at its end is made.
     app._data._recordedData.forEach((r, i) => (r._checked = i === 0));
+    app._data.showRecords();
+    const rows = (): Element[] => [...(list?.querySelectorAll('.record_row') ?? [])];
+    const before = rows();
     app._data.doDeleteCheckedRecords();
+    expect(rows().map((row, i) => row === before[i + 1])).toEqual([...Array<boolean>(ROWS_AT_ONCE - 1).fill(true), false]);
     expect(minutes().slice(0, 2)).toEqual(['01', '02']);
     tick('05');
     expect(app._data._recordedData.findIndex((r) => r._checked)).toBe(4);

@@ -146,7 +146,8 @@ export class Data {
    * it (logged; the list stays as it is in memory, and the next save tries again).
    */
   save(onSaved: () => void = () => {}, onFailed: () => void = () => {}): void {
-    const text = JSON.stringify(this._recordedData.map((record) => record.asStorage()));
+    // The JSON text of the array of entries, from each entry's own.
+    const text = `[${this._recordedData.map((record) => record.asStorageText()).join(',')}]`;
     if (this.app.debugMode) this.app.platform.console.log(`saving: ${text}`);
     this.app.platform.storage.setItem(RECORD_INDEX_KEY, text, onSaved, (error) => {
       this.app.platform.console.log(`Record index not saved: ${errorText(error)}`);
@@ -306,6 +307,10 @@ export class Data {
       },
     );
     this.showRecords();
+  }
+
+  positionOf(record: RecordedData, made: number): number {
+    return this._recordedData[made] === record ? made : this._recordedData.indexOf(record);
   }
 
   /** Opens the record view of the record at `position` (a tap on its row beside the tick). */
