@@ -189,13 +189,13 @@ export class ReadoutLayout {
     }
     const left = roundHalfUp((W - width) / 2);
     const top = roundHalfUp((H - height) / 2);
-    if (left !== this.written.left) {
+    if (left !== this.written.left || top !== this.written.top) {
       this.written.left = left;
-      centered.style.left = `${left}px`;
-    }
-    if (top !== this.written.top) {
       this.written.top = top;
-      centered.style.top = `${top}px`;
+      // Moved, not laid out: the block's place changes with its width at nearly every frame,
+      // and a change of left or top would lay the field out again; a translation of whole
+      // pixels draws the text exactly where those would.
+      centered.style.transform = `translate(${left}px, ${top}px)`;
     }
   }
 
