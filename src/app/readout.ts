@@ -73,6 +73,8 @@ export class ReadoutLayout {
   private readonly written = { field: NaN, block: NaN, value: NaN, unit: NaN, left: NaN, top: NaN };
   /** The fonts of the three texts without their size: "900 ", " system-ui, …". */
   private fontParts: { value: [string, string]; space: [string, string]; unit: [string, string] } | undefined;
+  /** The fonts at the rule's sizes, kept while they hold: most frames need no other. */
+  private unscaledFonts: { value: string; space: string; unit: string } | undefined;
   private unitShown: string | null = null;
   private readonly widths: { value: TextWidths; space: TextWidths; unit: TextWidths } | undefined;
   /** False once the prediction disagreed with layout (or no canvas could measure text). */
@@ -138,6 +140,7 @@ export class ReadoutLayout {
       this.fieldFont = roundHalfUp(H / 7);
       this.valueFont = roundHalfUp(H / 2);
       this.unitFont = roundHalfUp(H / 5);
+      this.unscaledFonts = undefined;
       this.checkDue = true;
     }
     const unitText = unit.textContent;
@@ -203,16 +206,18 @@ export class ReadoutLayout {
   private predictWidth(scale: number): number {
     const widths = this.widths;
     if (!widths) return NaN;
-    const parts = this.fonts();
-    const font = (part: [string, string], size: number): string => `${part[0]}${sizeAt(size, scale)}px${part[1]}`;
-    const valueWidth = widths.value.width(font(parts.value, this.valueFont), this.valueText.data);
+    const fonts = scale === 1 ? (this.unscaledFonts ??= this.fontsAt(1)) : this.fontsAt(scale);
+    const valueWidth = widths.value.width(fonts.value, this.valueText.data);
     // A line's trailing space takes no room: with no unit, the block is the value alone.
     if (!this.unitShown) return valueWidth;
-    return (
-      valueWidth +
-      widths.space.width(font(parts.space, this.fieldFont), ' ') +
-      widths.unit.width(font(parts.unit, this.unitFont), this.unitShown)
-    );
+    return valueWidth + widths.space.width(fonts.space, ' ') + widths.unit.width(fonts.unit, this.unitShown);
+  }
+
+  /** The three texts' fonts at `scale` times the rule's sizes. */
+  private fontsAt(scale: number): { value: string; space: string; unit: string } {
+    const parts = this.fonts();
+    const font = (part: [string, string], size: number): string => `${part[0]}${sizeAt(size, scale)}px${part[1]}`;
+    return { value: font(parts.value, this.valueFont), space: font(parts.space, this.fieldFont), unit: font(parts.unit, this.unitFont) };
   }
 
   private applyFonts(scale: number): void {
