@@ -42,32 +42,55 @@ export function valueRange(min: number | null, max: number | null): uPlot.Range.
   return uPlot.rangeNum(min, max, 0.1, true);
 }
 
-/** The axis as wide as its widest label, plus its gap. */
-const axisWidth: uPlot.Axis.Size = (self, values, axisIdx, cycleNum) => {
-  // uPlot sizes axes in cycles until they settle; later passes keep the size it settled on.
-  const axis: (uPlot.Axis & { _size?: number }) | undefined = self.axes[axisIdx];
-  if (cycleNum > 1 && axis?._size !== undefined) return axis._size;
+/**
+ * The widest of `texts` in the tick font, measured on the chart's canvas; with `remembered`,
+ * each label's width is measured once.
+ */
+function widestLabel(ctx: CanvasRenderingContext2D, texts: readonly string[], remembered: Map<string, number> | undefined): number {
   let widest = 0;
-  // No labels yet (null) on the first sizing pass.
-  if ((values as string[] | null) !== null && values.length > 0) {
-    // Measured in CSS pixels, the unit of the size. uPlot draws in device pixels with its own
-    // font scaled by the pixel ratio, and sets the canvas font only when that font changes:
-    // the canvas must be left with the font it had, or the labels come out 14 device pixels
-    // high on a phone.
-    const ctx = self.ctx;
-    const drawingFont = ctx.font;
-    ctx.font = TICK_FONT;
-    for (const text of values) widest = Math.max(widest, ctx.measureText(text).width);
-    ctx.font = drawingFont;
+  let drawingFont: string | undefined;
+  for (const text of texts) {
+    let width = remembered?.get(text);
+    if (width === undefined) {
+      // Measured in CSS pixels, the unit of the size. uPlot draws in device pixels with its own
+      // font scaled by the pixel ratio, and sets the canvas font only when that font changes:
+      // the canvas must be left with the font it had, or the labels come out 14 device pixels
+      // high on a phone.
+      if (drawingFont === undefined) {
+        drawingFont = ctx.font;
+        ctx.font = TICK_FONT;
+      }
+      width = ctx.measureText(text).width;
+      if (remembered) {
+        // A bounded memory: a moving line's labels repeat, a wandering one's need not.
+        if (remembered.size >= 1024) remembered.clear();
+        remembered.set(text, width);
+      }
+    }
+    widest = Math.max(widest, width);
   }
-  return Math.ceil(widest + (axis?.gap ?? 5) + 2);
-};
+  if (drawingFont !== undefined) ctx.font = drawingFont;
+  return widest;
+}
+
+/** The axis as wide as its widest label, plus its gap. */
+function axisWidth(labelWidths: Map<string, number> | undefined): uPlot.Axis.Size {
+  return (self, values, axisIdx, cycleNum) => {
+    // uPlot sizes axes in cycles until they settle; later passes keep the size it settled on.
+    const axis: (uPlot.Axis & { _size?: number }) | undefined = self.axes[axisIdx];
+    if (cycleNum > 1 && axis?._size !== undefined) return axis._size;
+    // No labels yet (null) on the first sizing pass.
+    const widest = (values as string[] | null) !== null && values.length > 0 ? widestLabel(self.ctx, values, labelWidths) : 0;
+    return Math.ceil(widest + (axis?.gap ?? 5) + 2);
+  };
+}
 
 /**
  * The chart's uPlot options at a size: also what the benchmark draws the same chart with.
- * Without `markers`, uPlot leaves the point markers to the caller.
+ * Without `markers`, uPlot leaves the point markers to the caller; with `labelWidths`, the axis
+ * labels' widths are remembered there (uPlot sizes the axis at every redraw).
  */
-export function liveChartOptions(width: number, height: number, markers = true): uPlot.Options {
+export function liveChartOptions(width: number, height: number, markers = true, labelWidths?: Map<string, number>): uPlot.Options {
   return {
     width,
     height,
@@ -86,7 +109,7 @@ export function liveChartOptions(width: number, height: number, markers = true):
       {
         stroke: TICK_GREY,
         font: TICK_FONT,
-        size: axisWidth,
+        size: axisWidth(labelWidths),
         gap: 5,
         ticks: { show: false },
         grid: { stroke: GRID, width: 1 },
@@ -126,7 +149,8 @@ interface DrawnAxis {
  */
 class AxisLayer {
   private readonly canvas: HTMLCanvasElement;
-  private drawnFor = '';
+  /** What the layer was drawn for: the canvas height, the plot's box, the labels' place and font, and the ticks. */
+  private drawnFor: readonly unknown[] = [];
 
   constructor(doc: Document) {
     this.canvas = doc.createElement('canvas');
@@ -143,10 +167,10 @@ class AxisLayer {
     const box = u.bbox;
     const x = Math.round((axis._pos ?? 0) * ratio) - Math.round((axis.gap ?? 5) * ratio);
     const font = (axis.font as unknown as DrawnAxis['_font'])?.[0] ?? TICK_FONT;
-    const key = `${height} ${box.left} ${box.width} ${x} ${font} ${places.join()} ${values.join()}`;
+    const key = [height, box.left, box.width, x, font, ...places, ...values];
     const canvas = this.canvas;
     const ctx = canvas.getContext('2d');
-    if (ctx && key !== this.drawnFor) {
+    if (ctx && !sameItems(key, this.drawnFor)) {
       this.drawnFor = key;
       // Sized anew, and so cleared.
       canvas.width = width;
@@ -171,6 +195,10 @@ class AxisLayer {
     }
     u.ctx.drawImage(canvas, 0, 0);
   }
+}
+
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
 /**
@@ -222,7 +250,7 @@ class UPlotLiveChart implements LiveChart {
     const { width, height } = areaSize(graph);
     const axis = new AxisLayer(graph.ownerDocument);
     const options: uPlot.Options = {
-      ...liveChartOptions(width, height, false),
+      ...liveChartOptions(width, height, false, new Map()),
       drawOrder: SERIES_ONLY,
       hooks: {
         drawClear: [
