@@ -61,6 +61,7 @@ class TextWidths {
  */
 export class ReadoutLayout {
   private readonly valueText: Text;
+  private readonly unitText: Text;
   /** The field's inner size; NaN until measured, and again after the window changed. */
   private fieldWidth = NaN;
   private fieldHeight = NaN;
@@ -86,10 +87,15 @@ export class ReadoutLayout {
     private readonly elements: ReadoutElements,
   ) {
     const doc = elements.value.ownerDocument;
-    // One text node for the value, whose data is written in place: replacing textContent
-    // would make a new node for every frame.
-    this.valueText = doc.createTextNode(elements.value.textContent);
-    elements.value.replaceChildren(this.valueText);
+    // One text node for the value and one for the unit, whose data is written in place:
+    // replacing textContent would make a new node for every frame, and reading it a new text.
+    const textOf = (element: HTMLElement): Text => {
+      const text = doc.createTextNode(element.textContent);
+      element.replaceChildren(text);
+      return text;
+    };
+    this.valueText = textOf(elements.value);
+    this.unitText = textOf(elements.unit);
     const measurer = (): TextWidths | undefined => {
       try {
         const context = doc.createElement('canvas').getContext('2d');
@@ -130,8 +136,13 @@ export class ReadoutLayout {
     if (this.valueText.data !== value) this.valueText.data = value;
   }
 
+  /** The unit text (prefix and unit), laid out with the next reading. */
+  setUnit(unit: string): void {
+    if (this.unitText.data !== unit) this.unitText.data = unit;
+  }
+
   layout(): void {
-    const { main, centered, unit } = this.elements;
+    const { main, centered } = this.elements;
     if (!(this.fieldHeight >= 0)) this.measureField();
     const W = this.fieldWidth;
     const H = this.fieldHeight;
@@ -143,7 +154,7 @@ export class ReadoutLayout {
       this.unscaledFonts = undefined;
       this.checkDue = true;
     }
-    const unitText = unit.textContent;
+    const unitText = this.unitText.data;
     if (unitText !== this.unitShown) {
       this.unitShown = unitText;
       this.checkDue = true;
