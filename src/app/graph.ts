@@ -231,13 +231,49 @@ function drawMarkers(u: uPlot, series: readonly number[]): void {
   ctx.restore();
 }
 
+/** The series line's width, CSS pixels. */
+const LINE_WIDTH = 2;
+
+/**
+ * uPlot's own line (its linear path) without its cost: it builds a path object and a clip
+ * object at every redraw. The same points, rounded to whole pixels as uPlot rounds them,
+ * stroked in the same style inside the same clip, so the pixels are uPlot's. uPlot keeps the
+ * line when it would thin out the points (four or more to a pixel column), which this does not.
+ */
+function drawsLine(u: uPlot, series: readonly number[]): boolean {
+  return series.length < u.bbox.width * 4;
+}
+
+function drawLine(u: uPlot, series: readonly number[]): void {
+  const width = Math.round(LINE_WIDTH * uPlot.pxRatio * 1000) / 1000;
+  // uPlot shifts an odd-width line by half a pixel, clip and all.
+  const offset = (width % 2) / 2;
+  const box = u.bbox;
+  const ctx = u.ctx;
+  ctx.save();
+  if (offset > 0) ctx.translate(offset, offset);
+  ctx.beginPath();
+  ctx.rect(box.left - width / 2, box.top - width / 2, box.width + width, box.height + width);
+  ctx.clip();
+  ctx.beginPath();
+  for (let i = 0; i < series.length; i++) ctx.lineTo(Math.round(u.valToPos(i, 'x', true)), Math.round(u.valToPos(series[i] ?? NaN, 'y', true)));
+  ctx.strokeStyle = ACCENT;
+  ctx.lineWidth = width;
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'butt';
+  ctx.setLineDash([]);
+  ctx.stroke();
+  // uPlot remembers the styles it set last: leave them as it left them.
+  ctx.restore();
+}
+
 /** uPlot draws the series alone. Its key type is a const enum, out of reach from here. */
 const SERIES_ONLY = ['series'] as unknown as NonNullable<uPlot.Options['drawOrder']>;
 
 /**
- * The live chart on uPlot: one redraw per draw(), none in between. uPlot draws the line; the
- * axis comes from its layer and the markers from their picture, so it looks as
- * liveChartOptions alone would draw it.
+ * The live chart on uPlot: one redraw per draw(), none in between. uPlot sets the scales and
+ * the ticks; the axis comes from its layer, the line and the markers from their own drawing,
+ * so it looks as liveChartOptions alone would draw it.
  */
 class UPlotLiveChart implements LiveChart {
   readonly canvas: HTMLCanvasElement;
@@ -249,8 +285,12 @@ class UPlotLiveChart implements LiveChart {
   ) {
     const { width, height } = areaSize(graph);
     const axis = new AxisLayer(graph.ownerDocument);
+    const base = liveChartOptions(width, height, false, new Map());
+    const linear = uPlot.paths.linear?.();
     const options: uPlot.Options = {
-      ...liveChartOptions(width, height, false, new Map()),
+      ...base,
+      // uPlot's path only where it thins the points out; else drawLine draws the line.
+      series: base.series.map((series, i) => (i === 1 ? { ...series, paths: (u, ...range) => (linear && !drawsLine(u, this.series) ? linear(u, ...range) : null) } : series)),
       drawOrder: SERIES_ONLY,
       hooks: {
         drawClear: [
@@ -260,6 +300,7 @@ class UPlotLiveChart implements LiveChart {
         ],
         drawSeries: [
           (u) => {
+            if (drawsLine(u, this.series)) drawLine(u, this.series);
             drawMarkers(u, this.series);
           },
         ],
