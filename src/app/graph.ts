@@ -207,28 +207,46 @@ function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
  * grows with every marker; this gives the same discs (the outline's outer edge, centred where
  * uPlot centres them) for the price of two path steps a point.
  */
-function drawMarkers(u: uPlot, series: readonly number[]): void {
+function drawMarkers(u: uPlot, points: PlacedPoints): void {
   const ratio = uPlot.pxRatio;
   const lineWidth = Math.round(MARKER_LINE * ratio * 1000) / 1000;
   const radius = ((MARKER_SIZE - MARKER_LINE) / 2) * ratio + lineWidth / 2;
   // uPlot puts a marker on whole pixels, shifted by half a pixel when its outline is odd.
   const offset = (lineWidth % 2) / 2;
+  const { xs, ys, count } = points;
   const ctx = u.ctx;
   ctx.save();
   ctx.beginPath();
-  series.forEach((value, i) => {
-    const x = Math.round(u.valToPos(i, 'x', true)) + offset;
-    const y = Math.round(u.valToPos(value, 'y', true)) + offset;
+  for (let i = 0; i < count; i++) {
+    const x = (xs[i] ?? NaN) + offset;
+    const y = (ys[i] ?? NaN) + offset;
     ctx.moveTo(x, y);
     // A line of no length would be dropped, caps and all.
     ctx.lineTo(x + MARKER_STROKE_LENGTH, y);
-  });
+  }
   ctx.strokeStyle = ACCENT;
   ctx.lineWidth = 2 * radius;
   ctx.lineCap = 'round';
   ctx.stroke();
   // uPlot remembers the styles it set last: leave them as it left them.
   ctx.restore();
+}
+
+/** The series' points in canvas pixels, rounded to whole pixels as uPlot rounds them: shared by the line and the markers. */
+interface PlacedPoints {
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+  count: number;
+}
+
+function placePoints(u: uPlot, series: readonly number[], points: PlacedPoints): PlacedPoints {
+  const count = Math.min(series.length, points.xs.length);
+  for (let i = 0; i < count; i++) {
+    points.xs[i] = Math.round(u.valToPos(i, 'x', true));
+    points.ys[i] = Math.round(u.valToPos(series[i] ?? NaN, 'y', true));
+  }
+  points.count = count;
+  return points;
 }
 
 /** The series line's width, CSS pixels. */
@@ -244,7 +262,7 @@ function drawsLine(u: uPlot, series: readonly number[]): boolean {
   return series.length < u.bbox.width * 4;
 }
 
-function drawLine(u: uPlot, series: readonly number[]): void {
+function drawLine(u: uPlot, points: PlacedPoints): void {
   const width = Math.round(LINE_WIDTH * uPlot.pxRatio * 1000) / 1000;
   // uPlot shifts an odd-width line by half a pixel, clip and all.
   const offset = (width % 2) / 2;
@@ -256,7 +274,8 @@ function drawLine(u: uPlot, series: readonly number[]): void {
   ctx.rect(box.left - width / 2, box.top - width / 2, box.width + width, box.height + width);
   ctx.clip();
   ctx.beginPath();
-  for (let i = 0; i < series.length; i++) ctx.lineTo(Math.round(u.valToPos(i, 'x', true)), Math.round(u.valToPos(series[i] ?? NaN, 'y', true)));
+  const { xs, ys, count } = points;
+  for (let i = 0; i < count; i++) ctx.lineTo(xs[i] ?? NaN, ys[i] ?? NaN);
   ctx.strokeStyle = ACCENT;
   ctx.lineWidth = width;
   ctx.lineJoin = 'round';
@@ -278,6 +297,7 @@ const SERIES_ONLY = ['series'] as unknown as NonNullable<uPlot.Options['drawOrde
 class UPlotLiveChart implements LiveChart {
   readonly canvas: HTMLCanvasElement;
   private readonly plot: uPlot;
+  private readonly placed: PlacedPoints = { xs: new Float64Array(CHART_POINTS), ys: new Float64Array(CHART_POINTS), count: 0 };
 
   constructor(
     private readonly graph: HTMLElement,
@@ -300,8 +320,9 @@ class UPlotLiveChart implements LiveChart {
         ],
         drawSeries: [
           (u) => {
-            if (drawsLine(u, this.series)) drawLine(u, this.series);
-            drawMarkers(u, this.series);
+            const points = placePoints(u, this.series, this.placed);
+            if (drawsLine(u, this.series)) drawLine(u, points);
+            drawMarkers(u, points);
           },
         ],
       },
