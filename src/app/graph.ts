@@ -42,32 +42,55 @@ export function valueRange(min: number | null, max: number | null): uPlot.Range.
   return uPlot.rangeNum(min, max, 0.1, true);
 }
 
-/** The axis as wide as its widest label, plus its gap. */
-const axisWidth: uPlot.Axis.Size = (self, values, axisIdx, cycleNum) => {
-  // uPlot sizes axes in cycles until they settle; later passes keep the size it settled on.
-  const axis: (uPlot.Axis & { _size?: number }) | undefined = self.axes[axisIdx];
-  if (cycleNum > 1 && axis?._size !== undefined) return axis._size;
+/**
+ * The widest of `texts` in the tick font, measured on the chart's canvas; with `remembered`,
+ * each label's width is measured once.
+ */
+function widestLabel(ctx: CanvasRenderingContext2D, texts: readonly string[], remembered: Map<string, number> | undefined): number {
   let widest = 0;
-  // No labels yet (null) on the first sizing pass.
-  if ((values as string[] | null) !== null && values.length > 0) {
-    // Measured in CSS pixels, the unit of the size. uPlot draws in device pixels with its own
-    // font scaled by the pixel ratio, and sets the canvas font only when that font changes:
-    // the canvas must be left with the font it had, or the labels come out 14 device pixels
-    // high on a phone.
-    const ctx = self.ctx;
-    const drawingFont = ctx.font;
-    ctx.font = TICK_FONT;
-    for (const text of values) widest = Math.max(widest, ctx.measureText(text).width);
-    ctx.font = drawingFont;
+  let drawingFont: string | undefined;
+  for (const text of texts) {
+    let width = remembered?.get(text);
+    if (width === undefined) {
+      // Measured in CSS pixels, the unit of the size. uPlot draws in device pixels with its own
+      // font scaled by the pixel ratio, and sets the canvas font only when that font changes:
+      // the canvas must be left with the font it had, or the labels come out 14 device pixels
+      // high on a phone.
+      if (drawingFont === undefined) {
+        drawingFont = ctx.font;
+        ctx.font = TICK_FONT;
+      }
+      width = ctx.measureText(text).width;
+      if (remembered) {
+        // A bounded memory: a moving line's labels repeat, a wandering one's need not.
+        if (remembered.size >= 1024) remembered.clear();
+        remembered.set(text, width);
+      }
+    }
+    widest = Math.max(widest, width);
   }
-  return Math.ceil(widest + (axis?.gap ?? 5) + 2);
-};
+  if (drawingFont !== undefined) ctx.font = drawingFont;
+  return widest;
+}
+
+/** The axis as wide as its widest label, plus its gap. */
+function axisWidth(labelWidths: Map<string, number> | undefined): uPlot.Axis.Size {
+  return (self, values, axisIdx, cycleNum) => {
+    // uPlot sizes axes in cycles until they settle; later passes keep the size it settled on.
+    const axis: (uPlot.Axis & { _size?: number }) | undefined = self.axes[axisIdx];
+    if (cycleNum > 1 && axis?._size !== undefined) return axis._size;
+    // No labels yet (null) on the first sizing pass.
+    const widest = (values as string[] | null) !== null && values.length > 0 ? widestLabel(self.ctx, values, labelWidths) : 0;
+    return Math.ceil(widest + (axis?.gap ?? 5) + 2);
+  };
+}
 
 /**
  * The chart's uPlot options at a size: also what the benchmark draws the same chart with.
- * Without `markers`, uPlot leaves the point markers to the caller.
+ * Without `markers`, uPlot leaves the point markers to the caller; with `labelWidths`, the axis
+ * labels' widths are remembered there (uPlot sizes the axis at every redraw).
  */
-export function liveChartOptions(width: number, height: number, markers = true): uPlot.Options {
+export function liveChartOptions(width: number, height: number, markers = true, labelWidths?: Map<string, number>): uPlot.Options {
   return {
     width,
     height,
@@ -86,7 +109,7 @@ export function liveChartOptions(width: number, height: number, markers = true):
       {
         stroke: TICK_GREY,
         font: TICK_FONT,
-        size: axisWidth,
+        size: axisWidth(labelWidths),
         gap: 5,
         ticks: { show: false },
         grid: { stroke: GRID, width: 1 },
@@ -126,7 +149,8 @@ interface DrawnAxis {
  */
 class AxisLayer {
   private readonly canvas: HTMLCanvasElement;
-  private drawnFor = '';
+  /** What the layer was drawn for: the canvas height, the plot's box, the labels' place and font, and the ticks. */
+  private drawnFor: readonly unknown[] = [];
 
   constructor(doc: Document) {
     this.canvas = doc.createElement('canvas');
@@ -143,10 +167,10 @@ class AxisLayer {
     const box = u.bbox;
     const x = Math.round((axis._pos ?? 0) * ratio) - Math.round((axis.gap ?? 5) * ratio);
     const font = (axis.font as unknown as DrawnAxis['_font'])?.[0] ?? TICK_FONT;
-    const key = `${height} ${box.left} ${box.width} ${x} ${font} ${places.join()} ${values.join()}`;
+    const key = [height, box.left, box.width, x, font, ...places, ...values];
     const canvas = this.canvas;
     const ctx = canvas.getContext('2d');
-    if (ctx && key !== this.drawnFor) {
+    if (ctx && !sameItems(key, this.drawnFor)) {
       this.drawnFor = key;
       // Sized anew, and so cleared.
       canvas.width = width;
@@ -173,31 +197,90 @@ class AxisLayer {
   }
 }
 
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
 /**
  * Draws the point markers as one path: each a very short line with round caps, which strokes
  * as a disc, all stroked at once. uPlot fills and outlines an arc for each point, a cost that
  * grows with every marker; this gives the same discs (the outline's outer edge, centred where
  * uPlot centres them) for the price of two path steps a point.
  */
-function drawMarkers(u: uPlot, series: readonly number[]): void {
+function drawMarkers(u: uPlot, points: PlacedPoints): void {
   const ratio = uPlot.pxRatio;
   const lineWidth = Math.round(MARKER_LINE * ratio * 1000) / 1000;
   const radius = ((MARKER_SIZE - MARKER_LINE) / 2) * ratio + lineWidth / 2;
   // uPlot puts a marker on whole pixels, shifted by half a pixel when its outline is odd.
   const offset = (lineWidth % 2) / 2;
+  const { xs, ys, count } = points;
   const ctx = u.ctx;
   ctx.save();
   ctx.beginPath();
-  series.forEach((value, i) => {
-    const x = Math.round(u.valToPos(i, 'x', true)) + offset;
-    const y = Math.round(u.valToPos(value, 'y', true)) + offset;
+  for (let i = 0; i < count; i++) {
+    const x = (xs[i] ?? NaN) + offset;
+    const y = (ys[i] ?? NaN) + offset;
     ctx.moveTo(x, y);
     // A line of no length would be dropped, caps and all.
     ctx.lineTo(x + MARKER_STROKE_LENGTH, y);
-  });
+  }
   ctx.strokeStyle = ACCENT;
   ctx.lineWidth = 2 * radius;
   ctx.lineCap = 'round';
+  ctx.stroke();
+  // uPlot remembers the styles it set last: leave them as it left them.
+  ctx.restore();
+}
+
+/** The series' points in canvas pixels, rounded to whole pixels as uPlot rounds them: shared by the line and the markers. */
+interface PlacedPoints {
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+  count: number;
+}
+
+function placePoints(u: uPlot, series: readonly number[], points: PlacedPoints): PlacedPoints {
+  const count = Math.min(series.length, points.xs.length);
+  for (let i = 0; i < count; i++) {
+    points.xs[i] = Math.round(u.valToPos(i, 'x', true));
+    points.ys[i] = Math.round(u.valToPos(series[i] ?? NaN, 'y', true));
+  }
+  points.count = count;
+  return points;
+}
+
+/** The series line's width, CSS pixels. */
+const LINE_WIDTH = 2;
+
+/**
+ * uPlot's own line (its linear path) without its cost: it builds a path object and a clip
+ * object at every redraw. The same points, rounded to whole pixels as uPlot rounds them,
+ * stroked in the same style inside the same clip, so the pixels are uPlot's. uPlot keeps the
+ * line when it would thin out the points (four or more to a pixel column), which this does not.
+ */
+function drawsLine(u: uPlot, series: readonly number[]): boolean {
+  return series.length < u.bbox.width * 4;
+}
+
+function drawLine(u: uPlot, points: PlacedPoints): void {
+  const width = Math.round(LINE_WIDTH * uPlot.pxRatio * 1000) / 1000;
+  // uPlot shifts an odd-width line by half a pixel, clip and all.
+  const offset = (width % 2) / 2;
+  const box = u.bbox;
+  const ctx = u.ctx;
+  ctx.save();
+  if (offset > 0) ctx.translate(offset, offset);
+  ctx.beginPath();
+  ctx.rect(box.left - width / 2, box.top - width / 2, box.width + width, box.height + width);
+  ctx.clip();
+  ctx.beginPath();
+  const { xs, ys, count } = points;
+  for (let i = 0; i < count; i++) ctx.lineTo(xs[i] ?? NaN, ys[i] ?? NaN);
+  ctx.strokeStyle = ACCENT;
+  ctx.lineWidth = width;
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'butt';
+  ctx.setLineDash([]);
   ctx.stroke();
   // uPlot remembers the styles it set last: leave them as it left them.
   ctx.restore();
@@ -207,13 +290,14 @@ function drawMarkers(u: uPlot, series: readonly number[]): void {
 const SERIES_ONLY = ['series'] as unknown as NonNullable<uPlot.Options['drawOrder']>;
 
 /**
- * The live chart on uPlot: one redraw per draw(), none in between. uPlot draws the line; the
- * axis comes from its layer and the markers from their picture, so it looks as
- * liveChartOptions alone would draw it.
+ * The live chart on uPlot: one redraw per draw(), none in between. uPlot sets the scales and
+ * the ticks; the axis comes from its layer, the line and the markers from their own drawing,
+ * so it looks as liveChartOptions alone would draw it.
  */
 class UPlotLiveChart implements LiveChart {
   readonly canvas: HTMLCanvasElement;
   private readonly plot: uPlot;
+  private readonly placed: PlacedPoints = { xs: new Float64Array(CHART_POINTS), ys: new Float64Array(CHART_POINTS), count: 0 };
 
   constructor(
     private readonly graph: HTMLElement,
@@ -221,8 +305,12 @@ class UPlotLiveChart implements LiveChart {
   ) {
     const { width, height } = areaSize(graph);
     const axis = new AxisLayer(graph.ownerDocument);
+    const base = liveChartOptions(width, height, false, new Map());
+    const linear = uPlot.paths.linear?.();
     const options: uPlot.Options = {
-      ...liveChartOptions(width, height, false),
+      ...base,
+      // uPlot's path only where it thins the points out; else drawLine draws the line.
+      series: base.series.map((series, i) => (i === 1 ? { ...series, paths: (u, ...range) => (linear && !drawsLine(u, this.series) ? linear(u, ...range) : null) } : series)),
       drawOrder: SERIES_ONLY,
       hooks: {
         drawClear: [
@@ -232,7 +320,9 @@ class UPlotLiveChart implements LiveChart {
         ],
         drawSeries: [
           (u) => {
-            drawMarkers(u, this.series);
+            const points = placePoints(u, this.series, this.placed);
+            if (drawsLine(u, this.series)) drawLine(u, points);
+            drawMarkers(u, points);
           },
         ],
       },

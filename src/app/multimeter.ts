@@ -258,7 +258,7 @@ export class Multimeter {
     const hw = this._hardware;
     const readout = this.readout;
     readout.current.textContent = hw._current;
-    readout.unit.textContent = displayForm(unitText(hw._unitPrefix, hw._unit));
+    this.readoutLayout?.setUnit(displayForm(unitText(hw._unitPrefix, hw._unit)));
     this._liveData.setUnit(hw._unit, hw._unitPrefix);
     this.recordingUnitChange();
     readout.recordUnit.textContent = this._liveData._data.quantityAsStr();

@@ -61,6 +61,7 @@ class TextWidths {
  */
 export class ReadoutLayout {
   private readonly valueText: Text;
+  private readonly unitText: Text;
   /** The field's inner size; NaN until measured, and again after the window changed. */
   private fieldWidth = NaN;
   private fieldHeight = NaN;
@@ -73,6 +74,8 @@ export class ReadoutLayout {
   private readonly written = { field: NaN, block: NaN, value: NaN, unit: NaN, left: NaN, top: NaN };
   /** The fonts of the three texts without their size: "900 ", " system-ui, …". */
   private fontParts: { value: [string, string]; space: [string, string]; unit: [string, string] } | undefined;
+  /** The fonts at the rule's sizes, kept while they hold: most frames need no other. */
+  private unscaledFonts: { value: string; space: string; unit: string } | undefined;
   private unitShown: string | null = null;
   private readonly widths: { value: TextWidths; space: TextWidths; unit: TextWidths } | undefined;
   /** False once the prediction disagreed with layout (or no canvas could measure text). */
@@ -84,10 +87,15 @@ export class ReadoutLayout {
     private readonly elements: ReadoutElements,
   ) {
     const doc = elements.value.ownerDocument;
-    // One text node for the value, whose data is written in place: replacing textContent
-    // would make a new node for every frame.
-    this.valueText = doc.createTextNode(elements.value.textContent);
-    elements.value.replaceChildren(this.valueText);
+    // One text node for the value and one for the unit, whose data is written in place:
+    // replacing textContent would make a new node for every frame, and reading it a new text.
+    const textOf = (element: HTMLElement): Text => {
+      const text = doc.createTextNode(element.textContent);
+      element.replaceChildren(text);
+      return text;
+    };
+    this.valueText = textOf(elements.value);
+    this.unitText = textOf(elements.unit);
     const measurer = (): TextWidths | undefined => {
       try {
         const context = doc.createElement('canvas').getContext('2d');
@@ -128,8 +136,13 @@ export class ReadoutLayout {
     if (this.valueText.data !== value) this.valueText.data = value;
   }
 
+  /** The unit text (prefix and unit), laid out with the next reading. */
+  setUnit(unit: string): void {
+    if (this.unitText.data !== unit) this.unitText.data = unit;
+  }
+
   layout(): void {
-    const { main, centered, unit } = this.elements;
+    const { main, centered } = this.elements;
     if (!(this.fieldHeight >= 0)) this.measureField();
     const W = this.fieldWidth;
     const H = this.fieldHeight;
@@ -138,9 +151,10 @@ export class ReadoutLayout {
       this.fieldFont = roundHalfUp(H / 7);
       this.valueFont = roundHalfUp(H / 2);
       this.unitFont = roundHalfUp(H / 5);
+      this.unscaledFonts = undefined;
       this.checkDue = true;
     }
-    const unitText = unit.textContent;
+    const unitText = this.unitText.data;
     if (unitText !== this.unitShown) {
       this.unitShown = unitText;
       this.checkDue = true;
@@ -189,13 +203,13 @@ export class ReadoutLayout {
     }
     const left = roundHalfUp((W - width) / 2);
     const top = roundHalfUp((H - height) / 2);
-    if (left !== this.written.left) {
+    if (left !== this.written.left || top !== this.written.top) {
       this.written.left = left;
-      centered.style.left = `${left}px`;
-    }
-    if (top !== this.written.top) {
       this.written.top = top;
-      centered.style.top = `${top}px`;
+      // Moved, not laid out: the block's place changes with its width at nearly every frame,
+      // and a change of left or top would lay the field out again; a translation of whole
+      // pixels draws the text exactly where those would.
+      centered.style.transform = `translate(${left}px, ${top}px)`;
     }
   }
 
@@ -203,16 +217,18 @@ export class ReadoutLayout {
   private predictWidth(scale: number): number {
     const widths = this.widths;
     if (!widths) return NaN;
-    const parts = this.fonts();
-    const font = (part: [string, string], size: number): string => `${part[0]}${sizeAt(size, scale)}px${part[1]}`;
-    const valueWidth = widths.value.width(font(parts.value, this.valueFont), this.valueText.data);
+    const fonts = scale === 1 ? (this.unscaledFonts ??= this.fontsAt(1)) : this.fontsAt(scale);
+    const valueWidth = widths.value.width(fonts.value, this.valueText.data);
     // A line's trailing space takes no room: with no unit, the block is the value alone.
     if (!this.unitShown) return valueWidth;
-    return (
-      valueWidth +
-      widths.space.width(font(parts.space, this.fieldFont), ' ') +
-      widths.unit.width(font(parts.unit, this.unitFont), this.unitShown)
-    );
+    return valueWidth + widths.space.width(fonts.space, ' ') + widths.unit.width(fonts.unit, this.unitShown);
+  }
+
+  /** The three texts' fonts at `scale` times the rule's sizes. */
+  private fontsAt(scale: number): { value: string; space: string; unit: string } {
+    const parts = this.fonts();
+    const font = (part: [string, string], size: number): string => `${part[0]}${sizeAt(size, scale)}px${part[1]}`;
+    return { value: font(parts.value, this.valueFont), space: font(parts.space, this.fieldFont), unit: font(parts.unit, this.unitFont) };
   }
 
   private applyFonts(scale: number): void {

@@ -193,7 +193,9 @@ describe('statistics from meter frames', () => {
     send(frame(DC_V, 20, 1));
     expect(observer.takeRecords()).toEqual([]);
     send(frame(DC_V, 50, 1));
-    expect(new Set(observer.takeRecords().map((r) => (r.target as Element).id))).toEqual(new Set(['max_value', 'avg_value']));
+    // The field whose text changed: its text node is written in place.
+    const field = (node: Node): string | undefined => (node instanceof Element ? node : node.parentElement)?.id;
+    expect(new Set(observer.takeRecords().map((r) => field(r.target)))).toEqual(new Set(['max_value', 'avg_value']));
     observer.disconnect();
   });
 });

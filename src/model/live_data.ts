@@ -39,16 +39,20 @@ const PREFIX_BANDS: readonly (readonly [below: number, prefix: string])[] = [
 ];
 const TOP_PREFIX = 'M';
 
-/** One text field of the main screen, with the text last written to it. */
+/** One text field of the main screen: its one text node, written in place, and what it shows. */
 interface FigureField {
-  readonly element: HTMLElement;
+  readonly text: Text;
   shown: string;
 }
 
-/** The value and unit fields of one statistics line. */
+/** The value and unit fields of one statistics line, and the figure they were formatted from. */
 interface FigureLine {
   readonly value: FigureField;
   readonly unit: FigureField;
+  /** The figure, prefix and unit last formatted; NaN when none is shown. */
+  figure: number;
+  prefix: string | undefined;
+  unitCode: UnitCode;
 }
 
 export class LiveData {
@@ -74,11 +78,15 @@ export class LiveData {
     const doc = app.document;
     const field = (id: string): FigureField => {
       const element = byId(doc, id);
-      return { element, shown: element.textContent };
+      // One node for the field's whole life: textContent would make a new one at each change.
+      const text = doc.createTextNode(element.textContent);
+      element.replaceChildren(text);
+      return { text, shown: text.data };
     };
-    this.minLine = { value: field('min_value'), unit: field('min_unit') };
-    this.maxLine = { value: field('max_value'), unit: field('max_unit') };
-    this.avgLine = { value: field('avg_value'), unit: field('avg_unit') };
+    const line = (name: string): FigureLine => ({ value: field(`${name}_value`), unit: field(`${name}_unit`), figure: NaN, prefix: undefined, unitCode: undefined });
+    this.minLine = line('min');
+    this.maxLine = line('max');
+    this.avgLine = line('avg');
     this._chart = makeChart(byId(doc, 'graph'));
   }
 
@@ -167,28 +175,36 @@ export class LiveData {
   /** Writes the six figure fields; with no accepted reading, empties them. */
   updateStats(): void {
     if (this._count > 0) {
-      this.showFigure(this.minLine, this.formatNumber(this._min));
-      this.showFigure(this.maxLine, this.formatNumber(this._max));
-      this.showFigure(this.avgLine, this.formatNumber(this._total / this._count));
+      this.showFigure(this.minLine, this._min);
+      this.showFigure(this.maxLine, this._max);
+      this.showFigure(this.avgLine, this._total / this._count);
     } else {
       for (const line of [this.minLine, this.maxLine, this.avgLine]) {
-        this.write(line.value, '');
-        this.write(line.unit, '');
+        line.figure = NaN;
+        write(line.value, '');
+        write(line.unit, '');
       }
     }
   }
 
-  private showFigure(line: FigureLine, figure: FormattedNumber): void {
-    this.write(line.value, figure.value);
-    this.write(line.unit, displayForm(figure.unit));
+  /** Runs for every reading: the extremes mostly stay as they were, and then nothing is formatted. */
+  private showFigure(line: FigureLine, figure: number): void {
+    const { _unitPrefix: prefix, _unit: unitCode } = this._data;
+    if (figure === line.figure && prefix === line.prefix && unitCode === line.unitCode) return;
+    line.figure = figure;
+    line.prefix = prefix;
+    line.unitCode = unitCode;
+    const formatted = this.formatNumber(figure);
+    write(line.value, formatted.value);
+    write(line.unit, displayForm(formatted.unit));
   }
+}
 
-  /** Runs for every reading: touch the DOM only when the text really changes. */
-  private write(field: FigureField, text: string): void {
-    if (field.shown === text) return;
-    field.shown = text;
-    field.element.textContent = text;
-  }
+/** Touches the DOM only when the text really changes. */
+function write(field: FigureField, text: string): void {
+  if (field.shown === text) return;
+  field.shown = text;
+  field.text.data = text;
 }
 
 /**

@@ -95,9 +95,10 @@ function measure(page: Page) {
       actual: {
         fieldFont: fontSize(main),
         currentFont: fontSize(byId('current')),
-        // offsetLeft/Top count from the padding box of the positioned field.
-        left: centered.offsetLeft,
-        top: centered.offsetTop,
+        // Where the block is seen, from the field's padding box: a transform that moves it
+        // counts as much as left and top do.
+        left: block.left - (field.left + main.clientLeft),
+        top: block.top - (field.top + main.clientTop),
         measuredFrom: (centered.offsetParent as HTMLElement | null)?.id ?? '',
       },
       // The current type's corner: 4 % of the field's width from its right, 4 % of its height down.
