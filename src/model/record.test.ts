@@ -136,6 +136,7 @@ describe('saving the record file', () => {
             },
             remove() {},
             readChunks() {},
+            readBytes() {},
             append() {},
           });
         },
