@@ -187,7 +187,7 @@ export class RecordView {
     show(this.figures.min, parser.minimum);
     show(this.figures.max, parser.maximum);
     show(this.figures.avg, parser.average);
-    f.partial.textContent = `Only the first ${String(parser.length)} points could be read.`;
+    const partial = `Only the first ${String(parser.length)} points could be read.`;
     // Nothing below holds the parser: the chart's closures would keep it alive with the view.
     const complete = parser.complete;
     const opened = this.opened;
@@ -195,6 +195,8 @@ export class RecordView {
     import('./record_chart').then(
       ({ RecordChart }) => {
         if (opened !== this.opened) return;
+        // With the figures, in one task: the view's texts never show two records at once.
+        f.partial.textContent = partial;
         f.partial.hidden = complete;
         f.progress.hidden = true;
         f.figures.hidden = false;
