@@ -14,6 +14,9 @@ import { RecordFileParser, type RecordColumns } from '../model/record_reader';
 import { displayForm, unitText } from '../model/units';
 import { isPlainFileName } from '../platform/file_names';
 
+/** The count of points read is shown anew at most this often while a file loads, ms. */
+const PROGRESS_MS = 200;
+
 interface FigureFields {
   value: HTMLElement;
   unit: HTMLElement;
@@ -25,6 +28,8 @@ interface Load {
   readonly parser: RecordFileParser;
   /** The chart's summary of the points, made as they are parsed. */
   readonly blocks: BlockSummary;
+  /** When the count of points read was last shown, ms. */
+  progressShown: number;
 }
 
 export class RecordView {
@@ -113,7 +118,7 @@ export class RecordView {
 
   private read(record: RecordedData): void {
     this.stopLoad();
-    const load: Load = { record, parser: new RecordFileParser(), blocks: new BlockSummary() };
+    const load: Load = { record, parser: new RecordFileParser(), blocks: new BlockSummary(), progressShown: -Infinity };
     this.load = load;
     const name = record._filename;
     const failed = (): void => {
@@ -136,6 +141,10 @@ export class RecordView {
             const parser = load.parser;
             parser.push(bytes, fileBytes);
             load.blocks.update(parser.valueColumn, parser.length);
+            // A new count a few times a second: each costs the page a layout and a paint.
+            const now = performance.now();
+            if (now - load.progressShown < PROGRESS_MS) return;
+            load.progressShown = now;
             this.fields.progress.textContent = `Reading the record file... ${String(parser.length)} points`;
           },
           () => {
@@ -201,24 +210,30 @@ export class RecordView {
         f.progress.hidden = true;
         f.figures.hidden = false;
         f.chartField.hidden = false;
-        // A chart of its own for every record: the value axis carries the record's unit.
         this.columns = columns;
         this.chart?.destroy();
-        const shownUnit = displayForm(unitText('', unit));
-        const chart = new RecordChart(f.chart, {
-          unit: shownUnit,
-          onCursor: (point) => {
-            this.showCursor(point?.index, shownUnit);
-          },
-        });
-        this.chart = chart;
+        this.chart = undefined;
         f.cursor.textContent = '\u00a0';
-        // The first draw in a task of its own: the chart's set-up and layout fill this one.
+        // The chart's set-up (and the layout it reads) and its first draw each in a task of
+        // their own: with the figures' layout, all in one would be a long task on a slow phone.
         this.drawTimer = setTimeout(() => {
           this.drawTimer = false;
           if (opened !== this.opened) return;
-          chart.setPoints(columns.times, columns.values, columns.length, blocks);
-          this.onRecordShown();
+          // A chart of its own for every record: the value axis carries the record's unit.
+          const shownUnit = displayForm(unitText('', unit));
+          const chart = new RecordChart(f.chart, {
+            unit: shownUnit,
+            onCursor: (point) => {
+              this.showCursor(point?.index, shownUnit);
+            },
+          });
+          this.chart = chart;
+          this.drawTimer = setTimeout(() => {
+            this.drawTimer = false;
+            if (opened !== this.opened) return;
+            chart.setPoints(columns.times, columns.values, columns.length, blocks);
+            this.onRecordShown();
+          }, 0);
         }, 0);
       },
       (error: unknown) => {
