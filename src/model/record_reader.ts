@@ -98,10 +98,15 @@ class GrowingColumn<C extends Column> {
 
 /**
  * A buffer of `bytes` that can grow in place up to `maxBytes`; a fixed one of `bytes` where
- * the browser has no resizable buffers (it ignores the option).
+ * the browser has no resizable buffers (it ignores the option), or cannot set aside the
+ * address space for a file of hundreds of MB (a 32-bit WebView).
  */
 function resizableBuffer(bytes: number, maxBytes: number): MaybeResizable {
-  return new BufferOfSize(bytes, { maxByteLength: Math.max(bytes, maxBytes) });
+  try {
+    return new BufferOfSize(bytes, { maxByteLength: Math.max(bytes, maxBytes) });
+  } catch {
+    return new BufferOfSize(bytes, { maxByteLength: bytes });
+  }
 }
 
 /**
