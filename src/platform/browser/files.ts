@@ -14,6 +14,13 @@ export const READ_CHUNK_BYTES = 256 * 1024;
 export const READ_BYTES_CHUNK = 64 * 1024;
 
 /**
+ * The byte streams being read. A read waiting for its stream is held by nothing the page
+ * holds (the stream's source lives in the browser), so without this a collection could take
+ * the stream, its pending read and the loop awaiting it, and the read would never end.
+ */
+const readsInProgress = new Set<ReadableStreamBYOBReader | MessageChannel>();
+
+/**
  * Steps into a task of its own. A promise that settles with its data at hand runs its
  * handlers in the same task as the previous ones, so a loop over ready chunks would parse
  * them all in one long task; a message to oneself always ends the running task first. One
@@ -22,6 +29,8 @@ export const READ_BYTES_CHUNK = 64 * 1024;
  */
 function taskSteps(): { next: () => Promise<void>; close: () => void } {
   const channel = new MessageChannel();
+  // Held as the stream is, for the same reason: the loop waits on its message.
+  readsInProgress.add(channel);
   let waiting: (() => void) | undefined;
   channel.port1.onmessage = () => {
     const resolve = waiting;
@@ -35,6 +44,7 @@ function taskSteps(): { next: () => Promise<void>; close: () => void } {
         channel.port2.postMessage(null);
       }),
     close: () => {
+      readsInProgress.delete(channel);
       channel.port1.close();
     },
   };
@@ -316,6 +326,7 @@ export class BrowserFile implements FileEntry {
         return;
       }
       const steps = taskSteps();
+      readsInProgress.add(reader);
       try {
         let buffer = new ArrayBuffer(READ_BYTES_CHUNK);
         for (;;) {
@@ -327,6 +338,7 @@ export class BrowserFile implements FileEntry {
         }
         await steps.next();
       } finally {
+        readsInProgress.delete(reader);
         steps.close();
         reader.releaseLock();
       }
