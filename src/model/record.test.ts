@@ -164,6 +164,7 @@ describe('saving the record file', () => {
             },
             remove() {},
             readChunks() {},
+            readBytes() {},
             append() {},
           });
         },

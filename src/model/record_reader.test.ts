@@ -114,3 +114,43 @@ test('the times never run backwards: where the local time repeats, the delay car
   const back = `${HEADER}${LINE_1}2, 05/03/2024 13:07:10.250, 1.001, 1\r\n3, 05/03/2024 13:07:11.250, 2.001, 1\r\n`;
   expect(read(back).times).toEqual([T0, T0 + 1001, T0 + 2001]);
 });
+
+describe('bytes', () => {
+  const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+  test('a chunk is only read during the call: one buffer overwritten chunk after chunk gives the same points', () => {
+    const bytes = encode(EXAMPLE);
+    const whole = read(EXAMPLE);
+    for (const size of [1, 7, 45, 64]) {
+      const parser = new RecordFileParser();
+      const lent = new Uint8Array(size);
+      for (let at = 0; at < bytes.length; at += size) {
+        const piece = bytes.subarray(at, at + size);
+        lent.set(piece);
+        parser.push(lent.subarray(0, piece.length), bytes.length);
+        lent.fill(0x78);
+      }
+      parser.end();
+      expect(outcome(parser), `chunks of ${String(size)} bytes`).toEqual(whole);
+    }
+  });
+
+  test.each<[string, (bytes: number) => number]>([
+    ['the size known', (bytes) => bytes],
+    ['the size unknown', () => NaN],
+    ['a size smaller than the file', () => 1000],
+  ])('a file of more points than one step of the columns, %s', (_name, size) => {
+    const record = new RecordedData('V', '');
+    record._timestamp = T0;
+    const points = 70_000;
+    for (let i = 0; i < points; i++) record._dataRecords.push(i * 10, i % 1000, 0);
+    const bytes = encode([...record.csvChunks()].join(''));
+    const parser = new RecordFileParser();
+    for (let at = 0; at < bytes.length; at += 65_536) parser.push(bytes.subarray(at, at + 65_536), size(bytes.length));
+    parser.end();
+    const columns = parser.columns();
+    expect([parser.complete, columns.length, columns.times.length, columns.values.length, columns.decimals.length]).toEqual([true, points, points, points, points]);
+    expect([columns.values[0], columns.values[65_535], columns.values[65_536], columns.values[points - 1]]).toEqual([0, 535, 536, 999]);
+    expect(columns.times[points - 1]).toBe(T0 + (points - 1) * 10);
+  });
+});

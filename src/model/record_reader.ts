@@ -1,21 +1,19 @@
 // Reading a record file back: the CSV text that RecordedData writes (its format table is in
-// record_file.ts, beside the writer), taken in chunks as the file service hands them over,
-// into compact columns of numbers. A file of a million points is some 50 MB of text; only
-// the unfinished line of the last chunk is ever kept as text.
+// record_file.ts, beside the writer), taken in chunks of bytes as the file service hands them
+// over, into compact columns of numbers. A file of a million points is some 50 MB; it is
+// parsed as bytes, never as text, and only the unfinished line at a chunk's end is kept.
 import { RECORD_FILE_COLUMNS, RECORD_FILE_SEPARATOR } from './record_file';
 
 /** The header line up to the quantity name, as the writer starts every record file. */
-const HEADER_START = RECORD_FILE_COLUMNS.join(RECORD_FILE_SEPARATOR) + RECORD_FILE_SEPARATOR;
+const HEADER_START = new TextEncoder().encode(RECORD_FILE_COLUMNS.join(RECORD_FILE_SEPARATOR) + RECORD_FILE_SEPARATOR);
 /** Longer than any line the writer makes; a longer run without a line end is not a record file. */
-const MAX_LINE_CHARS = 512;
+const MAX_LINE_BYTES = 512;
 /** The writer's time column, DD/MM/YYYY hh:mm:ss.mmm. */
-const TIME_CHARS = 23;
-/**
- * Points per segment of the columns while a file loads. Growing one array of a million
- * points means copying it whole in one task; segments are only ever added, and are joined
- * into one array per column piece by piece at the end (see `joining`).
- */
-export const SEGMENT_POINTS = 65_536;
+const TIME_BYTES = 23;
+/** The shortest line taken: "1, DD/MM/YYYY hh:mm:ss.mmm, 0, 0" and LF. */
+const MIN_LINE_BYTES = 33;
+/** Points the columns grow by at a time. */
+const GROW_POINTS = 65_536;
 
 const CHAR_0 = 48;
 const CHAR_9 = 57;
@@ -23,7 +21,13 @@ const CHAR_MINUS = 45;
 const CHAR_DOT = 46;
 const CHAR_COMMA = 44;
 const CHAR_SPACE = 32;
+const CHAR_SLASH = 47;
+const CHAR_COLON = 58;
 const CHAR_CR = 13;
+const CHAR_LF = 10;
+const CHAR_N = 78;
+const CHAR_a = 97;
+const CHAR_CLOSE = 41;
 
 /** Exact powers of ten as doubles: a whole number below 2^53 divided by one is correctly rounded. */
 const POWERS_OF_TEN: readonly number[] = Array.from({ length: 23 }, (_, i) => 10 ** i);
@@ -39,6 +43,70 @@ export interface RecordColumns {
   /** Each value's count of decimals as written; 0 for an overload. */
   readonly decimals: Int8Array;
   readonly length: number;
+}
+
+type Column = Float64Array | Int8Array;
+
+/** An ArrayBuffer that may resize in place (ES2024); older WebViews make a fixed one, `resizable` absent. */
+interface MaybeResizable extends ArrayBuffer {
+  readonly resizable?: boolean;
+  readonly maxByteLength?: number;
+  resize(bytes: number): void;
+}
+const BufferOfSize = ArrayBuffer as unknown as new (bytes: number, options: { maxByteLength: number }) => MaybeResizable;
+
+/**
+ * One column of the points read, in a buffer that grows in place where the browser can resize
+ * an ArrayBuffer: reserved for the most points the file can hold, it is never copied, and a
+ * million points never stand in memory twice (nor does a collection have to clear a copy).
+ * Where it cannot, or past the reservation, it grows by copying into one twice the size.
+ */
+class GrowingColumn<C extends Column> {
+  array: C;
+
+  constructor(
+    private readonly make: (buffer: MaybeResizable) => C,
+    private readonly bytesPerPoint: number,
+    reserve: number,
+  ) {
+    this.array = make(resizableBuffer(0, reserve * bytesPerPoint));
+  }
+
+  /** Room for `points` points at least. */
+  grow(points: number): void {
+    const buffer = this.array.buffer as MaybeResizable;
+    const bytes = points * this.bytesPerPoint;
+    const most = buffer.maxByteLength ?? buffer.byteLength;
+    if (buffer.resizable && bytes <= most) {
+      buffer.resize(Math.min(most, bytes + GROW_POINTS * this.bytesPerPoint));
+      return;
+    }
+    const old = this.array;
+    this.array = this.make(resizableBuffer(Math.max(bytes, 2 * buffer.byteLength), 2 * Math.max(bytes, most)));
+    this.array.set(old);
+  }
+
+  /** The first `points` points; the buffer gives back what it holds beyond them. */
+  trimmed(points: number): C {
+    const buffer = this.array.buffer as MaybeResizable;
+    if (!buffer.resizable) return this.array.subarray(0, points) as C;
+    // The array follows its buffer's length.
+    buffer.resize(points * this.bytesPerPoint);
+    return this.array;
+  }
+}
+
+/**
+ * A buffer of `bytes` that can grow in place up to `maxBytes`; a fixed one of `bytes` where
+ * the browser has no resizable buffers (it ignores the option), or cannot set aside the
+ * address space for a file of hundreds of MB (a 32-bit WebView).
+ */
+function resizableBuffer(bytes: number, maxBytes: number): MaybeResizable {
+  try {
+    return new BufferOfSize(bytes, { maxByteLength: Math.max(bytes, maxBytes) });
+  } catch {
+    return new BufferOfSize(bytes, { maxByteLength: bytes });
+  }
 }
 
 /**
@@ -66,15 +134,14 @@ export class RecordFileParser {
 
   private headerSeen = false;
   private ended = false;
-  private tail = '';
+  /** The unfinished line at the end of the last chunk, `tailLength` bytes of it. */
+  private readonly tail = new Uint8Array(MAX_LINE_BYTES + 1);
+  private tailLength = 0;
   private count = 0;
-  private readonly timeSegments: Float64Array[] = [];
-  private readonly valueSegments: Float64Array[] = [];
-  private readonly decimalSegments: Int8Array[] = [];
-  /** The columns once joined; the segments are gone then. */
-  private joined: RecordColumns | undefined = undefined;
-  /** Points in the last segment; a full one (or none) makes the next point start a new one. */
-  private fill = SEGMENT_POINTS;
+  private capacity = 0;
+  private times: GrowingColumn<Float64Array> | undefined = undefined;
+  private values: GrowingColumn<Float64Array> | undefined = undefined;
+  private decimals: GrowingColumn<Int8Array> | undefined = undefined;
   // The local minute last converted: a record asks the calendar once a minute, not once a line.
   private minuteKey = NaN;
   private minuteStart = NaN;
@@ -96,121 +163,133 @@ export class RecordFileParser {
     return this.ended && this.intact && this.headerSeen;
   }
 
-  /** Takes every complete line of the text so far; the unfinished end waits for the next chunk. */
-  push(chunk: string): void {
+  /** The value column so far: its first `length` points are read (for summaries made while a file loads). */
+  get valueColumn(): Float64Array {
+    return this.values?.array ?? new Float64Array(0);
+  }
+
+  /**
+   * Takes every complete line of the chunk and of the unfinished line before it; the
+   * unfinished end waits for the next chunk. A chunk of bytes is only read during the call.
+   * `fileBytes`, the whole file's size where known, lets the columns reserve room for the
+   * most points it can hold at the first point.
+   */
+  push(chunk: string | Uint8Array, fileBytes = NaN): void {
     if (!this.intact || this.ended) return;
-    const text = this.tail === '' ? chunk : this.tail + chunk;
+    const bytes = typeof chunk === 'string' ? new TextEncoder().encode(chunk) : chunk;
+    if (!this.times) this.reserve(fileBytes);
     let start = 0;
+    if (this.tailLength > 0) {
+      // The line begun in the chunk before, finished in this one.
+      const lf = bytes.indexOf(CHAR_LF);
+      const take = lf < 0 ? bytes.length : lf + 1;
+      if (this.tailLength + take > this.tail.length) {
+        this.damaged();
+        return;
+      }
+      this.tail.set(bytes.subarray(0, take), this.tailLength);
+      this.tailLength += take;
+      if (lf < 0) return;
+      const line = this.tailLength - 1;
+      this.tailLength = 0;
+      if (!this.takeLine(this.tail, 0, lineEnd(this.tail, 0, line))) {
+        this.damaged();
+        return;
+      }
+      start = take;
+    }
     for (;;) {
-      const lf = text.indexOf('\n', start);
+      const lf = bytes.indexOf(CHAR_LF, start);
       if (lf < 0) break;
-      const end = lf > start && text.charCodeAt(lf - 1) === CHAR_CR ? lf - 1 : lf;
-      if (!this.takeLine(text, start, end)) {
-        this.intact = false;
-        this.tail = '';
+      if (!this.takeLine(bytes, start, lineEnd(bytes, start, lf))) {
+        this.damaged();
         return;
       }
       start = lf + 1;
     }
-    this.tail = start === 0 ? text : text.slice(start);
-    if (this.tail.length > MAX_LINE_CHARS) {
-      this.intact = false;
-      this.tail = '';
+    const rest = bytes.length - start;
+    if (rest > MAX_LINE_BYTES) {
+      this.damaged();
+      return;
     }
+    this.tail.set(bytes.subarray(start), 0);
+    this.tailLength = rest;
   }
 
   /** The file has ended: an unfinished last line means it was cut short. */
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    if (this.tail !== '' || !this.headerSeen) this.intact = false;
-    this.tail = '';
-  }
-
-  /** Segments of the value column so far: segment k holds the points from k × SEGMENT_POINTS on. */
-  get valueSegmentList(): readonly Float64Array[] {
-    return this.valueSegments;
-  }
-
-  /** The points read, joined into one array per column at once; see `joining`. */
-  columns(): RecordColumns {
-    const join = this.joining();
-    while (!join.step());
-    return join.result();
+    if (this.tailLength > 0 || !this.headerSeen) this.intact = false;
+    this.tailLength = 0;
   }
 
   /**
-   * Joins the columns into one array each, a segment per `step` (true once all are in), so
-   * the joining of a million points can be spread over tasks. The segments are let go once
-   * all are copied, so the joined columns are the only copy of the points; the parser takes
-   * no more lines then, and a later joining gives the same columns.
+   * The points read, one array per column; the file counts as ended. The arrays are the
+   * parser's own columns cut to the points, not copies.
    */
-  joining(): { step: () => boolean; result: () => RecordColumns } {
+  columns(): RecordColumns {
     this.end();
     const n = this.count;
-    const columns: RecordColumns = this.joined ?? { times: new Float64Array(n), values: new Float64Array(n), decimals: new Int8Array(n), length: n };
-    this.joined = columns;
-    const segments = this.timeSegments.length;
-    let k = 0;
     return {
-      step: () => {
-        if (k < segments) {
-          const base = k * SEGMENT_POINTS;
-          const take = Math.min(SEGMENT_POINTS, n - base);
-          const none = new Float64Array(0);
-          columns.times.set((this.timeSegments[k] ?? none).subarray(0, take), base);
-          columns.values.set((this.valueSegments[k] ?? none).subarray(0, take), base);
-          columns.decimals.set((this.decimalSegments[k] ?? new Int8Array(0)).subarray(0, take), base);
-          k++;
-        }
-        if (k < segments) return false;
-        this.timeSegments.length = 0;
-        this.valueSegments.length = 0;
-        this.decimalSegments.length = 0;
-        return true;
-      },
-      result: () => columns,
+      times: this.times?.trimmed(n) ?? new Float64Array(0),
+      values: this.values?.trimmed(n) ?? new Float64Array(0),
+      decimals: this.decimals?.trimmed(n) ?? new Int8Array(0),
+      length: n,
     };
   }
 
-  private takeLine(text: string, start: number, end: number): boolean {
+  private damaged(): void {
+    this.intact = false;
+    this.tailLength = 0;
+  }
+
+  private reserve(fileBytes: number): void {
+    const most = Number.isFinite(fileBytes) ? Math.ceil(fileBytes / MIN_LINE_BYTES) : GROW_POINTS;
+    this.times = new GrowingColumn((b) => new Float64Array(b), 8, most);
+    this.values = new GrowingColumn((b) => new Float64Array(b), 8, most);
+    this.decimals = new GrowingColumn((b) => new Int8Array(b), 1, most);
+  }
+
+  private takeLine(text: Uint8Array, start: number, end: number): boolean {
     if (!this.headerSeen) {
       this.headerSeen = true;
-      const isHeader = text.startsWith(HEADER_START, start) && end - start > HEADER_START.length && text.charCodeAt(end - 1) === 41; /* ) */
-      if (isHeader) this.quantityAndUnit = text.slice(start + HEADER_START.length, end);
+      const isHeader = startsWith(text, start, HEADER_START) && end - start > HEADER_START.length && text[end - 1] === CHAR_CLOSE;
+      if (isHeader) this.quantityAndUnit = new TextDecoder().decode(text.subarray(start + HEADER_START.length, end));
       return isHeader;
     }
     // Measurement: the point's position, counted from 1 without a gap.
     let p = start;
     let position = 0;
     const positionStart = p;
-    while (p < end && isDigit(text.charCodeAt(p))) position = position * 10 + text.charCodeAt(p++) - CHAR_0;
+    while (p < end && isDigit(text[p] ?? 0)) position = position * 10 + (text[p++] ?? 0) - CHAR_0;
     if (p === positionStart || position !== this.count + 1 || !separator(text, p)) return false;
     p += 2;
 
     // Time.
-    if (p + TIME_CHARS > end) return false;
-    const time = this.localTime(text, p);
-    if (Number.isNaN(time)) return false;
-    p += TIME_CHARS;
+    if (p + TIME_BYTES > end) return false;
+    if (!this.localTime(text, p)) return false;
+    const time = numberRead[0] ?? NaN;
+    p += TIME_BYTES;
     if (!separator(text, p)) return false;
     p += 2;
 
     // Delay, seconds: never less than the one before.
     const delayStart = p;
-    while (p < end && text.charCodeAt(p) !== CHAR_COMMA) p++;
-    const delay = decimalNumber(text, delayStart, p, false);
-    if (Number.isNaN(delay) || delay < this.lastDelay || !separator(text, p)) return false;
+    while (p < end && text[p] !== CHAR_COMMA) p++;
+    if (!decimalNumber(text, delayStart, p, false)) return false;
+    const delay = numberRead[0] ?? NaN;
+    if (delay < this.lastDelay || !separator(text, p)) return false;
     p += 2;
 
     // Value in the base unit, or NaN for an overload.
     let value = NaN;
     let decimals = 0;
-    if (end - p === 3 && text.startsWith('NaN', p)) this.overloads += 1;
+    if (end - p === 3 && text[p] === CHAR_N && text[p + 1] === CHAR_a && text[p + 2] === CHAR_N) this.overloads += 1;
     else {
-      value = decimalNumber(text, p, end, true);
-      if (Number.isNaN(value)) return false;
-      decimals = Math.min(127, lastDecimals);
+      if (!decimalNumber(text, p, end, true)) return false;
+      value = numberRead[0] ?? NaN;
+      decimals = Math.min(127, numberRead[1] ?? 0);
       if (value < this.minimum) this.minimum = value;
       if (value > this.maximum) this.maximum = value;
       this.total += value;
@@ -219,19 +298,20 @@ export class RecordFileParser {
     // Local times repeat when the clocks go back; the delay carries the time on through the
     // repeated hour, so the times never run backwards.
     const shown = time >= this.lastTime || this.count === 0 ? time : this.lastTime + (delay - this.lastDelay) * 1000;
-    if (this.fill === SEGMENT_POINTS) {
-      this.timeSegments.push(new Float64Array(SEGMENT_POINTS));
-      this.valueSegments.push(new Float64Array(SEGMENT_POINTS));
-      this.decimalSegments.push(new Int8Array(SEGMENT_POINTS));
-      this.fill = 0;
-    }
     const i = this.count;
-    const k = this.timeSegments.length - 1;
-    const f = this.fill;
-    (this.timeSegments[k] as Float64Array)[f] = shown;
-    (this.valueSegments[k] as Float64Array)[f] = value;
-    (this.decimalSegments[k] as Int8Array)[f] = decimals;
-    this.fill = f + 1;
+    const times = this.times;
+    const values = this.values;
+    const decimalColumn = this.decimals;
+    if (!times || !values || !decimalColumn) return false;
+    if (i >= this.capacity) {
+      times.grow(i + 1);
+      values.grow(i + 1);
+      decimalColumn.grow(i + 1);
+      this.capacity = Math.min(times.array.length, values.array.length, decimalColumn.array.length);
+    }
+    times.array[i] = shown;
+    values.array[i] = value;
+    decimalColumn.array[i] = decimals;
     this.count = i + 1;
     this.lastTime = shown;
     if (i === 0) this.firstDelay = delay;
@@ -239,8 +319,8 @@ export class RecordFileParser {
     return true;
   }
 
-  /** DD/MM/YYYY hh:mm:ss.mmm at `p` as local time in ms since the epoch; NaN when not such a time. */
-  private localTime(text: string, p: number): number {
+  /** DD/MM/YYYY hh:mm:ss.mmm at `p` as local time in ms since the epoch into `numberRead`; false when not such a time. */
+  private localTime(text: Uint8Array, p: number): boolean {
     const day = twoDigits(text, p);
     const month = twoDigits(text, p + 3);
     const year = twoDigits(text, p + 6) * 100 + twoDigits(text, p + 8);
@@ -249,79 +329,97 @@ export class RecordFileParser {
     const second = twoDigits(text, p + 17);
     const ms = twoDigits(text, p + 20) * 10 + digit(text, p + 22);
     const marks =
-      text.charCodeAt(p + 2) === 47 &&
-      text.charCodeAt(p + 5) === 47 &&
-      text.charCodeAt(p + 10) === CHAR_SPACE &&
-      text.charCodeAt(p + 13) === 58 &&
-      text.charCodeAt(p + 16) === 58 &&
-      text.charCodeAt(p + 19) === CHAR_DOT;
+      text[p + 2] === CHAR_SLASH &&
+      text[p + 5] === CHAR_SLASH &&
+      text[p + 10] === CHAR_SPACE &&
+      text[p + 13] === CHAR_COLON &&
+      text[p + 16] === CHAR_COLON &&
+      text[p + 19] === CHAR_DOT;
     // NaN in any field (a non-digit) fails the comparisons below as well.
-    if (!marks || !(second < 60 && ms >= 0)) return NaN;
+    if (!marks || !(second < 60 && ms >= 0)) return false;
     const key = ((((year * 100 + month) * 100 + day) * 100 + hour) * 100) + minute;
     if (key !== this.minuteKey) {
       const date = new Date(2000, 0, 1, hour, minute);
       date.setFullYear(year, month - 1, day);
       // The calendar moves a day or hour that does not exist (31/02, a skipped hour) elsewhere.
-      if (date.getDate() !== day || date.getMonth() !== month - 1 || date.getHours() !== hour || date.getMinutes() !== minute) return NaN;
+      if (date.getDate() !== day || date.getMonth() !== month - 1 || date.getHours() !== hour || date.getMinutes() !== minute) return false;
       this.minuteKey = key;
       this.minuteStart = date.getTime();
     }
-    return this.minuteStart + second * 1000 + ms;
+    numberRead[0] = this.minuteStart + second * 1000 + ms;
+    return true;
   }
+}
+
+/** Where the line ending at the LF at `lf` ends without its line end (CR LF or LF). */
+function lineEnd(bytes: Uint8Array, start: number, lf: number): number {
+  return lf > start && bytes[lf - 1] === CHAR_CR ? lf - 1 : lf;
+}
+
+function startsWith(bytes: Uint8Array, p: number, start: Uint8Array): boolean {
+  if (p + start.length > bytes.length) return false;
+  for (let i = 0; i < start.length; i++) if (bytes[p + i] !== start[i]) return false;
+  return true;
 }
 
 function isDigit(code: number): boolean {
   return code >= CHAR_0 && code <= CHAR_9;
 }
 
-function digit(text: string, p: number): number {
-  const code = text.charCodeAt(p);
+function digit(text: Uint8Array, p: number): number {
+  const code = text[p] ?? 0;
   return isDigit(code) ? code - CHAR_0 : NaN;
 }
 
-function twoDigits(text: string, p: number): number {
+function twoDigits(text: Uint8Array, p: number): number {
   return digit(text, p) * 10 + digit(text, p + 1);
 }
 
 /** The writer's field separator, comma and space, at `p`. */
-function separator(text: string, p: number): boolean {
-  return text.charCodeAt(p) === CHAR_COMMA && text.charCodeAt(p + 1) === CHAR_SPACE;
+function separator(text: Uint8Array, p: number): boolean {
+  return text[p] === CHAR_COMMA && text[p + 1] === CHAR_SPACE;
 }
 
-/** The count of decimals of the number decimalNumber read last. */
-let lastDecimals = 0;
+/**
+ * The number (or time) read last, and its count of decimals. A double returned from a call
+ * is a new heap object where the call is not inlined: two a line, some 30 MB of garbage for
+ * a million points, and a collection in the middle of a load.
+ */
+const numberRead = new Float64Array(2);
 
 /**
  * A plain decimal number (digits, an optional fraction, a minus sign where allowed) from
- * `start` to `end`; NaN for anything else, exponents included, which the writer never makes.
+ * `start` to `end` into `numberRead`; false for anything else, exponents included, which the
+ * writer never makes.
  */
-function decimalNumber(text: string, start: number, end: number, signed: boolean): number {
+function decimalNumber(text: Uint8Array, start: number, end: number, signed: boolean): boolean {
   let p = start;
-  const negative = signed && text.charCodeAt(p) === CHAR_MINUS;
+  const negative = signed && text[p] === CHAR_MINUS;
   if (negative) p++;
   let mantissa = 0;
   let digits = 0;
   let fraction = -1;
   for (; p < end; p++) {
-    const code = text.charCodeAt(p);
+    const code = text[p] ?? 0;
     if (isDigit(code)) {
       mantissa = mantissa * 10 + code - CHAR_0;
       digits++;
       if (fraction >= 0) fraction++;
     } else if (code === CHAR_DOT && fraction < 0) fraction = 0;
-    else return NaN;
+    else return false;
   }
   // At least one digit before the point and one after it, when there is a point.
-  if (digits === 0 || fraction === 0 || digits === fraction) return NaN;
-  lastDecimals = Math.max(0, fraction);
+  if (digits === 0 || fraction === 0 || digits === fraction) return false;
   let value: number;
   if (digits <= EXACT_DIGITS && fraction < POWERS_OF_TEN.length) value = mantissa / (POWERS_OF_TEN[Math.max(0, fraction)] ?? 1);
-  else value = Number(text.slice(negative ? start + 1 : start, end));
-  return negative ? -value : value;
+  else value = Number(String.fromCharCode(...text.subarray(negative ? start + 1 : start, end)));
+  numberRead[0] = negative ? -value : value;
+  numberRead[1] = Math.max(0, fraction);
+  return true;
 }
 
-/** Parses a whole text given as chunks (tests, the benchmark). */
-export function parseRecordChunks(chunks: Iterable<string>): RecordFileParser {
+/** Parses a whole file given as chunks of text or bytes (tests). */
+export function parseRecordChunks(chunks: Iterable<string | Uint8Array>): RecordFileParser {
   const parser = new RecordFileParser();
   for (const chunk of chunks) parser.push(chunk);
   parser.end();

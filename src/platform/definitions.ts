@@ -142,6 +142,14 @@ export interface FileEntry {
    */
   readChunks(onChunk: (text: string) => void, onEnd: () => void, onFailure: ErrorHandler): void;
   /**
+   * Reads the file's bytes from the start as readChunks reads its text: chunks each handed to
+   * `onChunk` as its own event, then `onEnd` once, or `onFailure` once. A chunk is lent: it
+   * holds its bytes only during the call, and the next one may be read into the same memory,
+   * so a large file costs no garbage of the size of the file. `fileBytes` is the file's size
+   * as the read began, NaN where the platform cannot tell.
+   */
+  readBytes(onChunk: (bytes: Uint8Array, fileBytes: number) => void, onEnd: () => void, onFailure: ErrorHandler): void;
+  /**
    * Adds `text` at the end of the file, leaving what it holds; the caller keeps each text
    * bounded (some tens of kilobytes). Reports once: done or failed. A failed append may have
    * written part of the text on some platforms, never anything else.

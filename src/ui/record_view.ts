@@ -6,34 +6,30 @@ import { roundHalfUp, runningTime } from '../model/numbers';
 import { PAGE_RECORD_VIEW } from './index';
 import { byId } from '../platform/dom';
 import type { RecordChart } from './record_chart';
-import { BLOCK_POINTS, BlockSummary } from './record_reduction';
+import { BlockSummary } from './record_reduction';
 import { errorText, fixedPoint, rowDate, unsafeNameLine, type RecordedData } from '../model/data';
 import { withStoredFile } from '../model/record';
 import { formatNumber } from '../model/live_data';
-import { RecordFileParser, SEGMENT_POINTS, type RecordColumns } from '../model/record_reader';
+import { RecordFileParser, type RecordColumns } from '../model/record_reader';
 import { displayForm, unitText } from '../model/units';
 import { isPlainFileName } from '../platform/file_names';
 
-/** Parsing time per task while a file loads; well below the 50 ms of a long task on a slow phone. */
-const PARSE_BUDGET_MS = 8;
-/** Characters parsed between two looks at the clock. */
-const PARSE_SLICE_CHARS = 32 * 1024;
+/** The count of points read is shown anew at most this often while a file loads, ms. */
+const PROGRESS_MS = 200;
 
 interface FigureFields {
   value: HTMLElement;
   unit: HTMLElement;
 }
 
-/** One load of a record file: its parser and the chunks waiting to be parsed. */
+/** One load of a record file: its parser and the chart's summary of the points parsed. */
 interface Load {
   readonly record: RecordedData;
   readonly parser: RecordFileParser;
   /** The chart's summary of the points, made as they are parsed. */
   readonly blocks: BlockSummary;
-  readonly pending: string[];
-  ended: boolean;
-  /** Once the file has ended: the joining of the columns, a segment at a time. */
-  join: ReturnType<RecordFileParser['joining']> | undefined;
+  /** When the count of points read was last shown, ms. */
+  progressShown: number;
 }
 
 export class RecordView {
@@ -41,8 +37,6 @@ export class RecordView {
   returnPage: number;
   /** The record shown, or none before the first open. */
   record: RecordedData | undefined = undefined;
-  /** The parsing pass waiting for its task, or false. */
-  parseTimer: ReturnType<typeof setTimeout> | false = false;
   chart: RecordChart | undefined = undefined;
   /** The chart's first draw waiting for its task, or false. */
   drawTimer: ReturnType<typeof setTimeout> | false = false;
@@ -124,7 +118,7 @@ export class RecordView {
 
   private read(record: RecordedData): void {
     this.stopLoad();
-    const load: Load = { record, parser: new RecordFileParser(), blocks: new BlockSummary(), pending: [], ended: false, join: undefined };
+    const load: Load = { record, parser: new RecordFileParser(), blocks: new BlockSummary(), progressShown: -Infinity };
     this.load = load;
     const name = record._filename;
     const failed = (): void => {
@@ -140,16 +134,24 @@ export class RecordView {
       name,
       { create: false },
       (file) => {
-        file.readChunks(
-          (text) => {
+        // Each chunk comes in a task of its own and is parsed there, in a few milliseconds.
+        file.readBytes(
+          (bytes, fileBytes) => {
             if (this.load !== load) return;
-            load.pending.push(text);
-            this.scheduleParse();
+            const parser = load.parser;
+            parser.push(bytes, fileBytes);
+            load.blocks.update(parser.valueColumn, parser.length);
+            // A new count a few times a second: each costs the page a layout and a paint.
+            const now = performance.now();
+            if (now - load.progressShown < PROGRESS_MS) return;
+            load.progressShown = now;
+            this.fields.progress.textContent = `Reading the record file... ${String(parser.length)} points`;
           },
           () => {
             if (this.load !== load) return;
-            load.ended = true;
-            this.scheduleParse();
+            this.load = undefined;
+            const columns = load.parser.columns();
+            this.showRecord(load.parser, load.blocks, columns);
           },
           (error) => {
             this.app.platform.console.log(`File not read: ${errorText(error)}`);
@@ -161,72 +163,11 @@ export class RecordView {
     );
   }
 
-  private scheduleParse(): void {
-    if (this.parseTimer !== false) return;
-    this.parseTimer = setTimeout(() => {
-      this.parseTimer = false;
-      this.parse();
-    }, 0);
-  }
-
-  /**
-   * Parses waiting chunks for at most PARSE_BUDGET_MS, then leaves the rest to a later task,
-   * so that neither a heavy chunk nor chunks that came in a burst make a long task.
-   */
-  private parse(): void {
-    const load = this.load;
-    if (!load) return;
-    const started = performance.now();
-    const spent = (): boolean => performance.now() - started > PARSE_BUDGET_MS;
-    if (load.join) {
-      while (!load.join.step()) {
-        if (spent()) {
-          this.scheduleParse();
-          return;
-        }
-      }
-      this.load = undefined;
-      this.showRecord(load.parser, load.blocks, load.join.result());
-      return;
-    }
-    while (load.pending.length > 0) {
-      const chunk = load.pending[0] ?? '';
-      if (chunk.length > PARSE_SLICE_CHARS) {
-        load.parser.push(chunk.slice(0, PARSE_SLICE_CHARS));
-        load.pending[0] = chunk.slice(PARSE_SLICE_CHARS);
-      } else {
-        load.parser.push(chunk);
-        load.pending.shift();
-      }
-      if (spent()) break;
-    }
-    this.summarise(load);
-    if (load.pending.length === 0 && load.ended) {
-      load.parser.end();
-      load.join = load.parser.joining();
-    }
-    if (load.pending.length > 0 || load.join) this.scheduleParse();
-    this.fields.progress.textContent = `Reading the record file... ${String(load.parser.length)} points`;
-  }
-
-  /** The new whole blocks of points into the chart's summary, segment by segment. */
-  private summarise(load: Load): void {
-    const segments = load.parser.valueSegmentList;
-    for (let k = Math.floor((load.blocks.count * BLOCK_POINTS) / SEGMENT_POINTS); k < segments.length; k++) {
-      const segment = segments[k];
-      if (segment) load.blocks.update(segment, load.parser.length, k * SEGMENT_POINTS);
-    }
-  }
-
   private stopLoad(): void {
     this.load = undefined;
     if (this.drawTimer !== false) {
       clearTimeout(this.drawTimer);
       this.drawTimer = false;
-    }
-    if (this.parseTimer !== false) {
-      clearTimeout(this.parseTimer);
-      this.parseTimer = false;
     }
   }
 
@@ -255,7 +196,7 @@ export class RecordView {
     show(this.figures.min, parser.minimum);
     show(this.figures.max, parser.maximum);
     show(this.figures.avg, parser.average);
-    f.partial.textContent = `Only the first ${String(parser.length)} points could be read.`;
+    const partial = `Only the first ${String(parser.length)} points could be read.`;
     // Nothing below holds the parser: the chart's closures would keep it alive with the view.
     const complete = parser.complete;
     const opened = this.opened;
@@ -263,28 +204,36 @@ export class RecordView {
     import('./record_chart').then(
       ({ RecordChart }) => {
         if (opened !== this.opened) return;
+        // With the figures, in one task: the view's texts never show two records at once.
+        f.partial.textContent = partial;
         f.partial.hidden = complete;
         f.progress.hidden = true;
         f.figures.hidden = false;
         f.chartField.hidden = false;
-        // A chart of its own for every record: the value axis carries the record's unit.
         this.columns = columns;
         this.chart?.destroy();
-        const shownUnit = displayForm(unitText('', unit));
-        const chart = new RecordChart(f.chart, {
-          unit: shownUnit,
-          onCursor: (point) => {
-            this.showCursor(point?.index, shownUnit);
-          },
-        });
-        this.chart = chart;
+        this.chart = undefined;
         f.cursor.textContent = '\u00a0';
-        // The first draw in a task of its own: the chart's set-up and layout fill this one.
+        // The chart's set-up (and the layout it reads) and its first draw each in a task of
+        // their own: with the figures' layout, all in one would be a long task on a slow phone.
         this.drawTimer = setTimeout(() => {
           this.drawTimer = false;
           if (opened !== this.opened) return;
-          chart.setPoints(columns.times, columns.values, columns.length, blocks);
-          this.onRecordShown();
+          // A chart of its own for every record: the value axis carries the record's unit.
+          const shownUnit = displayForm(unitText('', unit));
+          const chart = new RecordChart(f.chart, {
+            unit: shownUnit,
+            onCursor: (point) => {
+              this.showCursor(point?.index, shownUnit);
+            },
+          });
+          this.chart = chart;
+          this.drawTimer = setTimeout(() => {
+            this.drawTimer = false;
+            if (opened !== this.opened) return;
+            chart.setPoints(columns.times, columns.values, columns.length, blocks);
+            this.onRecordShown();
+          }, 0);
         }, 0);
       },
       (error: unknown) => {

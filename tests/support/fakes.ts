@@ -257,6 +257,13 @@ export class MemoryFiles implements FileService {
             if (service.slowRemoves) service.hold(run, `remove ${name}`);
             else run();
           },
+          // The text's chunks as bytes; a file of these fakes holds text, so the size given is its length.
+          readBytes(onChunk: (bytes: Uint8Array, fileBytes: number) => void, onEnd: () => void, onReadFailure: ErrorHandler) {
+            const size = files.get(full)?.length ?? NaN;
+            this.readChunks((text) => {
+              onChunk(new TextEncoder().encode(text), size);
+            }, onEnd, onReadFailure);
+          },
           readChunks(onChunk: (text: string) => void, onEnd: () => void, onReadFailure: ErrorHandler) {
             const read = (): void => {
               const text = files.get(full);

@@ -10,20 +10,65 @@ export const RECORDS_DIRECTORY = '/records';
 /** Bytes read per chunk: a few thousand record lines, parsed well within one short task. */
 export const READ_CHUNK_BYTES = 256 * 1024;
 
+/** Bytes read per chunk by readBytes: parsed in a few milliseconds even on a slow phone. */
+export const READ_BYTES_CHUNK = 64 * 1024;
+
 /**
- * Resolves in a task of its own. A promise that settles with its data at hand runs its
- * handlers in the same task as the previous ones, so a loop over ready chunks would parse
- * them all in one long task; a message to oneself always ends the running task first.
+ * The byte streams being read. A read waiting for its stream is held by nothing the page
+ * holds (the stream's source lives in the browser), so without this a collection could take
+ * the stream, its pending read and the loop awaiting it, and the read would never end.
  */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
+const readsInProgress = new Set<ReadableStreamBYOBReader | MessageChannel>();
+
+/**
+ * Steps into a task of its own. A promise that settles with its data at hand runs its
+ * handlers in the same task as the previous ones, so a loop over ready chunks would parse
+ * them all in one long task; a message to oneself always ends the running task first. One
+ * channel serves a whole read, so a read of a thousand chunks leaves no thousand channels to
+ * be collected.
+ */
+function taskSteps(): { next: () => Promise<void>; close: () => void } {
+  const channel = new MessageChannel();
+  // Held as the stream is, for the same reason: the loop waits on its message.
+  readsInProgress.add(channel);
+  let waiting: (() => void) | undefined;
+  channel.port1.onmessage = () => {
+    const resolve = waiting;
+    waiting = undefined;
+    resolve?.();
+  };
+  return {
+    next: () =>
+      new Promise((resolve) => {
+        waiting = resolve;
+        channel.port2.postMessage(null);
+      }),
+    close: () => {
+      readsInProgress.delete(channel);
       channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+    },
+  };
+}
+
+/**
+ * The file's bytes from the start in ranges of `chunkBytes`, each handed to `each` in a task of
+ * its own, with whether it is the last; the next range is read while one is handed over.
+ */
+async function eachRange(file: File, chunkBytes: number, each: (bytes: Uint8Array, last: boolean) => void): Promise<void> {
+  const steps = taskSteps();
+  try {
+    const range = (start: number): Promise<ArrayBuffer> => file.slice(start, start + chunkBytes).arrayBuffer();
+    let next = file.size > 0 ? range(0) : undefined;
+    for (let start = 0; next; start += chunkBytes) {
+      const bytes = await next;
+      next = start + chunkBytes < file.size ? range(start + chunkBytes) : undefined;
+      await steps.next();
+      each(new Uint8Array(bytes), next === undefined);
+    }
+    await steps.next();
+  } finally {
+    steps.close();
+  }
 }
 
 /**
@@ -255,20 +300,48 @@ export class BrowserFile implements FileEntry {
 
   readChunks(onChunk: (text: string) => void, onEnd: () => void, onFailure: ErrorHandler): void {
     void (async () => {
-      const file = await this.handle.getFile();
       const decoder = new TextDecoder('utf-8');
-      const range = (start: number): Promise<ArrayBuffer> => file.slice(start, start + READ_CHUNK_BYTES).arrayBuffer();
-      // The next range is read while the present one is handed over.
-      let next = file.size > 0 ? range(0) : undefined;
-      for (let start = 0; next; start += READ_CHUNK_BYTES) {
-        const bytes = await next;
-        next = start + READ_CHUNK_BYTES < file.size ? range(start + READ_CHUNK_BYTES) : undefined;
+      await eachRange(await this.handle.getFile(), READ_CHUNK_BYTES, (bytes, last) => {
         // stream: a character cut by the range's end waits for the rest in the next range.
-        const text = decoder.decode(bytes, { stream: next !== undefined });
-        await nextTask();
+        const text = decoder.decode(bytes, { stream: !last });
         if (text !== '') onChunk(text);
+      });
+    })().then(onEnd, onFailure);
+  }
+
+  /**
+   * Through the file's byte stream into one buffer, which each read hands back (a BYOB
+   * reader); where the browser has no such reader, in ranges as readChunks reads.
+   */
+  readBytes(onChunk: (bytes: Uint8Array, fileBytes: number) => void, onEnd: () => void, onFailure: ErrorHandler): void {
+    void (async () => {
+      const file = await this.handle.getFile();
+      let reader: ReadableStreamBYOBReader;
+      try {
+        reader = file.stream().getReader({ mode: 'byob' });
+      } catch {
+        await eachRange(file, READ_BYTES_CHUNK, (bytes) => {
+          onChunk(bytes, file.size);
+        });
+        return;
       }
-      await nextTask();
+      const steps = taskSteps();
+      readsInProgress.add(reader);
+      try {
+        let buffer = new ArrayBuffer(READ_BYTES_CHUNK);
+        for (;;) {
+          const { value, done } = await reader.read(new Uint8Array(buffer));
+          if (done) break;
+          buffer = value.buffer;
+          await steps.next();
+          onChunk(value, file.size);
+        }
+        await steps.next();
+      } finally {
+        readsInProgress.delete(reader);
+        steps.close();
+        reader.releaseLock();
+      }
     })().then(onEnd, onFailure);
   }
 }

@@ -62,7 +62,7 @@ class FakeFilesystem implements FilesystemLike {
     this.expectExternal(options.directory);
     const data = this.files.get(options.path);
     if (data === undefined) return Promise.reject(new Error('File does not exist'));
-    return Promise.resolve({ name: options.path, type: 'file', size: data.length, mtime: 0, uri: `${ROOT}/${options.path}` });
+    return Promise.resolve({ name: options.path, type: 'file', size: new TextEncoder().encode(data).length, mtime: 0, uri: `${ROOT}/${options.path}` });
   }
 
   /**
@@ -295,6 +295,22 @@ describe('chunked reads', () => {
     expect(texts.map((t) => t.length)).toEqual([READ_CHUNK_BYTES - 1, 11]);
     expect(texts.join('')).toBe(content);
     expect(fs.log.at(-1)).toBe(`read j ${String(READ_CHUNK_BYTES)}`);
+  });
+
+  test("bytes come as the file holds them, with the file's size", async () => {
+    const fs = new FakeFilesystem();
+    const content = 'a'.repeat(READ_CHUNK_BYTES - 1) + 'Ω' + 'b'.repeat(10);
+    const entry = await entryWith(fs, content);
+    const chunks: { bytes: number[]; fileBytes: number }[] = [];
+    await new Promise<void>((resolve, reject) => {
+      entry.readBytes((bytes, fileBytes) => chunks.push({ bytes: [...bytes], fileBytes }), resolve, reject);
+    });
+    const expected = new TextEncoder().encode(content);
+    expect(chunks.map((c) => [c.bytes.length, c.fileBytes])).toEqual([
+      [READ_CHUNK_BYTES, expected.length],
+      [expected.length - READ_CHUNK_BYTES, expected.length],
+    ]);
+    expect(chunks.flatMap((c) => c.bytes)).toEqual([...expected]);
   });
 
   test.each<[string, string | undefined, number, string[]]>([

@@ -89,14 +89,16 @@ class CapacitorDirectory implements DirectoryEntry {
       .then(
         (info) => {
           if (info.type !== 'file') throw new Error(`Not a file: ${path}`);
+          return info.size;
         },
         async (missing: unknown) => {
           if (!options.create) throw missing;
           await this.fs.writeFile({ path, directory: DIRECTORY, data: '', encoding: Encoding.UTF8, recursive: true });
+          return 0;
         },
       )
-      .then(() => {
-        onSuccess(new CapacitorFile(this.fs, path, name));
+      .then((size) => {
+        onSuccess(new CapacitorFile(this.fs, path, name, size));
       }, onFailure);
   }
 }
@@ -106,6 +108,8 @@ class CapacitorFile implements FileEntry {
     private readonly fs: FilesystemLike,
     private readonly path: string,
     readonly name: string,
+    /** The file's size in bytes when it was got. */
+    private readonly size: number,
   ) {}
 
   createWriter(onSuccess: (writer: FileWriter) => void): void {
@@ -136,14 +140,38 @@ class CapacitorFile implements FileEntry {
     })().then(onDone, onFailure);
   }
 
+  readChunks(onChunk: (text: string) => void, onEnd: () => void, onFailure: ErrorHandler): void {
+    const decoder = new TextDecoder('utf-8');
+    this.readPieces(
+      (bytes) => {
+        const text = decoder.decode(bytes, { stream: true });
+        if (text !== '') onChunk(text);
+      },
+      () => {
+        const rest = decoder.decode();
+        if (rest !== '') onChunk(rest);
+        onEnd();
+      },
+      onFailure,
+    );
+  }
+
+  readBytes(onChunk: (bytes: Uint8Array, fileBytes: number) => void, onEnd: () => void, onFailure: ErrorHandler): void {
+    this.readPieces(
+      (bytes) => {
+        onChunk(bytes, this.size);
+      },
+      onEnd,
+      onFailure,
+    );
+  }
+
   /**
    * Through readFileInChunks, whose callback the Android side calls once per chunk and then
    * with an empty chunk at the end, or with an error. The chunks are asked for as base64 (no
-   * encoding) and decoded here with one streaming decoder, since a chunk cut by bytes may end
-   * inside a character.
+   * encoding) and decoded here, since a chunk cut by bytes may end inside a character.
    */
-  readChunks(onChunk: (text: string) => void, onEnd: () => void, onFailure: ErrorHandler): void {
-    const decoder = new TextDecoder('utf-8');
+  private readPieces(onBytes: (bytes: Uint8Array) => void, onEnd: () => void, onFailure: ErrorHandler): void {
     let finished = false;
     const fail = (error: unknown): void => {
       if (finished) return;
@@ -165,13 +193,10 @@ class CapacitorFile implements FileEntry {
         try {
           if (data === '') {
             finished = true;
-            const rest = decoder.decode();
-            if (rest !== '') onChunk(rest);
             onEnd();
             return;
           }
-          const text = decoder.decode(base64Bytes(data), { stream: true });
-          if (text !== '') onChunk(text);
+          onBytes(base64Bytes(data));
         } catch (failure) {
           fail(failure);
         }
