@@ -141,54 +141,68 @@ export function reduceMinMax(
   const last = Math.min(count - 1, firstAtOrAfter(times, count, to));
   const width = (to - from) / Math.max(1, columns);
   const columnOf = (i: number): number => (width > 0 ? Math.floor(((times[i] ?? 0) - from) / width) : 0);
-  const emit = (i: number): void => {
-    const v = values[i] ?? NaN;
-    xs.push(times[i] ?? 0);
-    ys.push(Number.isNaN(v) ? null : v);
-  };
-  let column = NaN;
+  const summarised = (blocks?.count ?? 0) * BLOCK_POINTS;
   let low = -1;
   let high = -1;
   let gap = -1;
-  const flush = (): void => {
-    // Up to three points of the column, in the order they were taken.
-    const picks = [low, high, gap].filter((i, k, all) => i >= 0 && all.indexOf(i) === k).sort((a, b) => a - b);
-    for (const i of picks) emit(i);
-  };
   // Strict comparisons keep the earliest of equal extremes, point by point and block by block alike.
   const take = (lowAt: number, highAt: number, gapAt: number): void => {
     if (gapAt >= 0 && gap < 0) gap = gapAt;
     if (lowAt >= 0 && (low < 0 || (values[lowAt] ?? 0) < (values[low] ?? 0))) low = lowAt;
     if (highAt >= 0 && (high < 0 || (values[highAt] ?? 0) > (values[high] ?? 0))) high = highAt;
   };
-  const summarised = (blocks?.count ?? 0) * BLOCK_POINTS;
-  /** Takes the block of `level` starting at `i`, `size` points, when it is summarised and lies in column `c`. */
-  const takeWhole = (level: { low: Int32Array; high: Int32Array; gap: Int32Array }, size: number, i: number, c: number): boolean => {
-    if (i % size !== 0 || i + size > summarised || i + size - 1 > last || columnOf(i + size - 1) !== c) return false;
-    const b = i / size;
-    take(level.low[b] ?? -1, level.high[b] ?? -1, level.gap[b] ?? -1);
-    return true;
+  const points = (a: number, b: number): void => {
+    for (let i = a; i < b; i++) {
+      const v = values[i] ?? NaN;
+      if (Number.isNaN(v)) take(-1, -1, i);
+      else take(i, i, -1);
+    }
   };
+  const whole = (level: Extremes, a: number, b: number): void => {
+    for (let k = a; k < b; k++) take(level.low[k] ?? -1, level.high[k] ?? -1, level.gap[k] ?? -1);
+  };
+  const emit = (i: number): void => {
+    const v = values[i] ?? NaN;
+    xs.push(times[i] ?? 0);
+    ys.push(Number.isNaN(v) ? null : v);
+  };
+  // A column at a time: its points found by a search on the column of each point, then taken
+  // from the points up to the first fine block, the fine blocks up to the first block, the
+  // blocks, and back down at its end, each level only where it is summarised.
   for (let i = first; i <= last; ) {
     const c = columnOf(i);
-    if (c !== column) {
-      flush();
-      column = c;
-      low = high = gap = -1;
+    let lo = i + 1;
+    let hi = last + 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (columnOf(mid) > c) hi = mid;
+      else lo = mid + 1;
     }
-    if (blocks && takeWhole(blocks.blocks, BLOCK_POINTS, i, c)) {
-      i += BLOCK_POINTS;
-      continue;
-    }
-    if (blocks && takeWhole(blocks.fine, FINE_POINTS, i, c)) {
-      i += FINE_POINTS;
-      continue;
-    }
-    const v = values[i] ?? NaN;
-    if (Number.isNaN(v)) take(-1, -1, i);
-    else take(i, i, -1);
-    i++;
+    const end = lo;
+    low = high = gap = -1;
+    const covered = blocks ? Math.max(i, Math.min(end, summarised)) : i;
+    const fineStart = Math.min(covered, Math.ceil(i / FINE_POINTS) * FINE_POINTS);
+    const fineEnd = Math.max(fineStart, Math.floor(covered / FINE_POINTS) * FINE_POINTS);
+    const blockStart = Math.min(fineEnd, Math.ceil(fineStart / BLOCK_POINTS) * BLOCK_POINTS);
+    const blockEnd = Math.max(blockStart, Math.floor(fineEnd / BLOCK_POINTS) * BLOCK_POINTS);
+    if (blocks && fineEnd > fineStart) {
+      points(i, fineStart);
+      whole(blocks.fine, fineStart / FINE_POINTS, blockStart / FINE_POINTS);
+      whole(blocks.blocks, blockStart / BLOCK_POINTS, blockEnd / BLOCK_POINTS);
+      whole(blocks.fine, blockEnd / FINE_POINTS, fineEnd / FINE_POINTS);
+      points(fineEnd, end);
+    } else points(i, end);
+    // Up to three points of the column, in the order they were taken (none as Infinity).
+    let p = low < 0 ? Infinity : low;
+    let q = high < 0 || high === low ? Infinity : high;
+    let r = gap < 0 ? Infinity : gap;
+    if (p > q) [p, q] = [q, p];
+    if (q > r) [q, r] = [r, q];
+    if (p > q) [p, q] = [q, p];
+    if (p < Infinity) emit(p);
+    if (q < Infinity) emit(q);
+    if (r < Infinity) emit(r);
+    i = end;
   }
-  flush();
   return [xs, ys];
 }
