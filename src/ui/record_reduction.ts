@@ -145,21 +145,48 @@ export function reduceMinMax(
   let low = -1;
   let high = -1;
   let gap = -1;
+  // The values at low and high, so that a point or block read is compared without reading them again.
+  let lowValue = Infinity;
+  let highValue = -Infinity;
   // Strict comparisons keep the earliest of equal extremes, point by point and block by block alike.
-  const take = (lowAt: number, highAt: number, gapAt: number): void => {
-    if (gapAt >= 0 && gap < 0) gap = gapAt;
-    if (lowAt >= 0 && (low < 0 || (values[lowAt] ?? 0) < (values[low] ?? 0))) low = lowAt;
-    if (highAt >= 0 && (high < 0 || (values[highAt] ?? 0) > (values[high] ?? 0))) high = highAt;
-  };
   const points = (a: number, b: number): void => {
     for (let i = a; i < b; i++) {
       const v = values[i] ?? NaN;
-      if (Number.isNaN(v)) take(-1, -1, i);
-      else take(i, i, -1);
+      if (Number.isNaN(v)) {
+        if (gap < 0) gap = i;
+        continue;
+      }
+      if (low < 0 || v < lowValue) {
+        low = i;
+        lowValue = v;
+      }
+      if (high < 0 || v > highValue) {
+        high = i;
+        highValue = v;
+      }
     }
   };
   const whole = (level: Extremes, a: number, b: number): void => {
-    for (let k = a; k < b; k++) take(level.low[k] ?? -1, level.high[k] ?? -1, level.gap[k] ?? -1);
+    const { low: lows, high: highs, gap: gaps } = level;
+    for (let k = a; k < b; k++) {
+      const l = lows[k] ?? -1;
+      if (l < 0) {
+        if (gap < 0) gap = gaps[k] ?? -1;
+        continue;
+      }
+      if (gap < 0) gap = gaps[k] ?? -1;
+      const lv = values[l] ?? 0;
+      if (low < 0 || lv < lowValue) {
+        low = l;
+        lowValue = lv;
+      }
+      const h = highs[k] ?? -1;
+      const hv = values[h] ?? 0;
+      if (high < 0 || hv > highValue) {
+        high = h;
+        highValue = hv;
+      }
+    }
   };
   const emit = (i: number): void => {
     const v = values[i] ?? NaN;
@@ -180,6 +207,8 @@ export function reduceMinMax(
     }
     const end = lo;
     low = high = gap = -1;
+    lowValue = Infinity;
+    highValue = -Infinity;
     const covered = blocks ? Math.max(i, Math.min(end, summarised)) : i;
     const fineStart = Math.min(covered, Math.ceil(i / FINE_POINTS) * FINE_POINTS);
     const fineEnd = Math.max(fineStart, Math.floor(covered / FINE_POINTS) * FINE_POINTS);
