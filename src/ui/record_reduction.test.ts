@@ -44,8 +44,13 @@ test('block summaries give exactly what the points give, whatever the range and 
   const v = Float64Array.from({ length: n }, () => (random() < 0.01 ? NaN : Math.floor(random() * 20)));
   const blocks = new BlockSummary();
   for (let length = 0; length <= n; length += 7919) blocks.update(v, length);
+  // A record still loading: its summary ends inside the range.
+  const loading = new BlockSummary();
+  loading.update(v, 30_001);
   blocks.update(v, n);
   for (const [from, to, width] of [[0, n * 10, 300], [12_345, 400_000, 97], [0, n * 10, 30], [1000, 300_000, 7], [100, 200, 10], [-50, 30, 3]] as const) {
-    expect(reduceMinMax(t, v, n, from, to, width, blocks)).toEqual(reduceMinMax(t, v, n, from, to, width));
+    const plain = reduceMinMax(t, v, n, from, to, width);
+    expect(reduceMinMax(t, v, n, from, to, width, blocks)).toEqual(plain);
+    expect(reduceMinMax(t, v, n, from, to, width, loading)).toEqual(plain);
   }
 });
