@@ -79,9 +79,9 @@ function readRecordFile(app: RecordServices, name: string, onRead: (found: Found
     name,
     { create: false },
     (file) => {
-      file.readChunks(
-        (text) => {
-          parser.push(text);
+      file.readBytes(
+        (bytes, fileBytes) => {
+          parser.push(bytes, fileBytes);
         },
         () => {
           parser.end();
