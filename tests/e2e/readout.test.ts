@@ -99,7 +99,14 @@ function measure(page: Page) {
         // counts as much as left and top do.
         left: block.left - (field.left + main.clientLeft),
         top: block.top - (field.top + main.clientTop),
-        measuredFrom: (centered.offsetParent as HTMLElement | null)?.id ?? '',
+        measuredFrom: (() => {
+          // The field itself, or a box inside it that covers it exactly.
+          const from = centered.offsetParent as HTMLElement | null;
+          if (!from || !main.contains(from)) return from?.id ?? '';
+          const box = from.getBoundingClientRect();
+          const covers = box.left === field.left + main.clientLeft && box.top === field.top + main.clientTop && box.width === W && box.height === H;
+          return from === main || covers ? 'main' : from.className;
+        })(),
       },
       // The current type's corner: 4 % of the field's width from its right, 4 % of its height down.
       currentCorner: (() => {
