@@ -2,9 +2,9 @@
 // centred in the field, laid out for every meter frame.
 //
 // A frame must not make the browser lay out the page: reading an element's size right after
-// its text changed forces a layout of the whole document, which costs more than everything
-// else a frame does. So the field's size is kept from the last measurement (a ResizeObserver,
-// or one reading after the window changed), and the block's width is predicted from the texts
+// its text changed forces a layout then and there, which costs more than everything else a
+// frame does. So the field's size is kept from the last measurement (a ResizeObserver, or one
+// reading after the window changed), and the block's width is predicted from the texts
 // with a canvas's measureText in the elements' own fonts. Chromium lays inline text out in
 // units of 1/64 px, rounding each run's width up, so the prediction is exact to the bit; it is
 // checked against the laid-out block whenever the fonts or the unit text change, and a
