@@ -182,6 +182,8 @@ test.describe('readout', () => {
     { width: 384, height: 854 },
     // An odd width makes the centring offset a half pixel.
     { width: 201, height: 640 },
+    // Turned: the field is a cell of the screen's grid.
+    { width: 731, height: 411 },
   ];
   for (const size of phones) {
     test(`at ${size.width}x${size.height} every reading lies inside the field, scaled down only when too wide`, async ({ page }) => {
