@@ -43,6 +43,11 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // The chunks loaded later (the live chart, the record view, the phone's platform) are the
+    // app's own files, on the phone read from its package: a preload of their imports saves
+    // no round trip worth its cost, link elements written into the page as the first meter
+    // connects, some 2 ms of main thread.
+    modulePreload: false,
   },
   server: { strictPort: false },
   test: {

@@ -1,4 +1,7 @@
 // Entry point: picks the platform and builds the app on it.
+// The charts' stylesheet comes with the app's own: one added as the live chart loads would
+// restyle the whole page while the first meter connects.
+import 'uplot/dist/uPlot.min.css';
 import './styles.css';
 import { Multimeter } from './app/multimeter';
 import type { Platform } from './platform/definitions';

@@ -1,6 +1,5 @@
 // The live chart: a line of the latest averaged readings on the main screen, drawn by uPlot.
 import uPlot from 'uplot';
-import 'uplot/dist/uPlot.min.css';
 import { CHART_POINTS } from './config';
 import type { LiveChart } from '../model/live_data';
 

@@ -177,12 +177,14 @@ describe('PageList', () => {
     list.update();
     expect(skipped()).toEqual([false, false, true, true, true, true]);
     list.open(2);
-    // Until the tick finds everything settled, the screen it covers still renders.
-    expect(skipped()).toEqual([false, false, false, true, true, true]);
+    // In place at once, the opened screen covers the others at once; the tick changes nothing.
+    expect(skipped()).toEqual([true, false, false, true, true, true]);
     vi.advanceTimersByTime(20);
     expect(skipped()).toEqual([true, false, false, true, true, true]);
     list.transitionStep = 0.25;
     list.open(3);
+    // While the opened screen rises, the one it covers still renders.
+    expect(skipped()).toEqual([true, false, false, false, true, true]);
     vi.advanceTimersByTime(40);
     expect(skipped()).toEqual([true, false, false, false, true, true]);
     vi.advanceTimersByTime(100);
@@ -199,7 +201,8 @@ describe('PageList', () => {
     list.setBehindDialog(true);
     expect(inert()).toEqual([false, true, true, false, false, false]);
     list.open(1);
-    expect(inert()).toEqual([false, true, true, false, false, false]);
+    // The record screen, covered, skips its rendering at once.
+    expect(inert()).toEqual([false, true, false, false, false, false]);
     list.setBehindDialog(false);
     vi.advanceTimersByTime(20);
     expect(inert()).toEqual([false, false, false, false, false, false]);

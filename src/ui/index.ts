@@ -210,6 +210,9 @@ export class PageList {
     }
 
     this.activePage = pageIndex;
+    // A screen that lands in place at once covers the others from now on, not from the tick:
+    // each change of what renders costs the page a style and layout pass of its own.
+    if (this.settled()) this.showSettledContent();
     this.applyInert();
     this.onPageOpened();
   }
@@ -225,8 +228,8 @@ export class PageList {
    * nothing while a dialog is shown. A covered screen that skips its rendering is out of both
    * already: inert is kept off it, since taking inert off again restyles every row of a long
    * record list (80 ms for 10,000) each time its screen comes back. A covered screen still
-   * rendered (the main screen) is inert; the screen just covered skips its rendering from the
-   * next tick on, and loses the focus now.
+   * rendered (the main screen) is inert; the screen just covered skips its rendering once
+   * everything has settled, and loses the focus now.
    */
   private applyInert(): void {
     const focused = this.app.document.activeElement;
@@ -240,24 +243,29 @@ export class PageList {
 
   /** One tick of the movement; stops the tick once everything has settled. */
   update(): void {
-    let settled = true;
-    for (const page of this.pages) {
-      // Every screen steps, even after one that has not settled.
-      if (!page.update()) settled = false;
-    }
-    if (!this.navbar.update()) settled = false;
-    if (!this.footer.update()) settled = false;
+    // Every screen steps, even after one that has not settled.
+    for (const page of this.pages) page.update();
+    this.navbar.update();
+    this.footer.update();
     this.updatePageHeight();
-    if (settled) {
-      // Once nothing moves, the screen in front covers the others whole.
-      this.pages.forEach((p, n) => {
-        p.showContent(n === this.activePage || RENDERED_WHILE_COVERED.includes(n));
-      });
-    }
+    const settled = this.settled();
+    if (settled) this.showSettledContent();
     if (settled && this.timer !== false) {
       clearInterval(this.timer);
       this.timer = false;
     }
+  }
+
+  /** Whether every screen and both bars are where they are going. */
+  private settled(): boolean {
+    return [...this.pages, this.navbar, this.footer].every((item) => Math.abs(item.target - item.position) < SETTLED);
+  }
+
+  /** Once nothing moves, the screen in front covers the others whole. */
+  private showSettledContent(): void {
+    this.pages.forEach((p, n) => {
+      p.showContent(n === this.activePage || RENDERED_WHILE_COVERED.includes(n));
+    });
   }
 
   updatePageHeight(): void {

@@ -3,7 +3,6 @@
 // one by one: for the visible time range it draws the reduction of record_reduction.ts, made
 // anew at every zoom or pan, a few thousand points however long the record.
 import uPlot from 'uplot';
-import 'uplot/dist/uPlot.min.css';
 import { firstAtOrAfter, reduceMinMax, type BlockSummary } from './record_reduction';
 
 /** Lines and texts of the chart in the app's look. */
