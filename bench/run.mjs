@@ -1,7 +1,7 @@
 // npm run bench: how fast and how small the app is, each figure beside an anchor measured in
 // the same run on the same input, so the ratio holds however fast the machine is today.
 // Prints one line per figure and writes bench/results.json. See README, "Benchmarks".
-/* global window, document, MutationObserver -- in the functions that Playwright runs in the page */
+/* global window, document, MutationObserver, requestAnimationFrame -- in the functions that Playwright runs in the page */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -604,7 +604,8 @@ async function firstReading(browser, url) {
       if (value === null || value.textContent === '') return;
       observer.disconnect();
       console.timeStamp('first reading shown');
-      console.debug('first reading shown');
+      // Told once the frame that paints it has run, so that the trace holds that frame.
+      requestAnimationFrame(() => setTimeout(() => console.debug('first reading shown')));
     });
     observer.observe(document, { subtree: true, childList: true, characterData: true });
   });
@@ -620,9 +621,16 @@ async function firstReading(browser, url) {
   const { pid, tid } = stamp;
   const navigation = events.find((e) => e.pid === pid && e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && e.args?.data?.documentLoaderURL?.startsWith('http'));
   const from = navigation ? navigation.ts : Math.min(...events.filter((e) => e.pid === pid && e.tid === tid).map((e) => e.ts));
-  const tasks = events.filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask' && e.ph === 'X' && e.ts + e.dur > from && e.ts < stamp.ts);
-  const busyUs = tasks.reduce((sum, e) => sum + Math.min(e.ts + e.dur, stamp.ts) - Math.max(e.ts, from), 0);
-  return { mainThreadMs: busyUs / 1000, wallMs: (stamp.ts - from) / 1000 };
+  const mainTasks = events.filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask' && e.ph === 'X');
+  // The reading is shown once a frame has painted it: the window ends with the first task
+  // after the text's change that paints.
+  const paint = events.find((e) => e.pid === pid && e.tid === tid && e.name === 'Paint' && e.ts >= stamp.ts);
+  const painting = paint && mainTasks.find((e) => e.ts <= paint.ts && e.ts + e.dur >= paint.ts);
+  if (!painting) throw new Error('The trace has no frame painting the first reading');
+  const to = painting.ts + painting.dur;
+  const tasks = mainTasks.filter((e) => e.ts + e.dur > from && e.ts < to);
+  const busyUs = tasks.reduce((sum, e) => sum + Math.min(e.ts + e.dur, to) - Math.max(e.ts, from), 0);
+  return { mainThreadMs: busyUs / 1000, wallMs: (to - from) / 1000, paintMs: (to - stamp.ts) / 1000 };
 }
 
 async function startCost(browser, base) {
