@@ -29,34 +29,38 @@ export const FINE_POINTS = 16;
 const FINE_PER_BLOCK = BLOCK_POINTS / FINE_POINTS;
 
 /**
- * Index of the lowest, highest and first overload point of each block of a level; -1 for none.
- * The lowest and highest values sit beside their indexes: a reduction then reads a column's
- * blocks in order, not the value of each block's extremes from all over the record, which at
- * a wide view costs a cache miss per block.
+ * Where the lowest, highest and first overload point of each block of a level lie in it (-1
+ * for none), with the lowest and highest values beside them: a reduction then reads a
+ * column's blocks in order, not each block's extremes from all over the record, which at a
+ * wide view costs a cache miss per block.
  */
 class Extremes {
-  low: Int32Array;
-  high: Int32Array;
-  gap: Int32Array;
+  low: Int16Array;
+  high: Int16Array;
+  gap: Int16Array;
   lowValue: Float64Array;
   highValue: Float64Array;
 
-  constructor(capacity: number) {
-    this.low = new Int32Array(capacity);
-    this.high = new Int32Array(capacity);
-    this.gap = new Int32Array(capacity);
+  constructor(
+    /** Points per block. */
+    readonly size: number,
+    capacity: number,
+  ) {
+    this.low = new Int16Array(capacity);
+    this.high = new Int16Array(capacity);
+    this.gap = new Int16Array(capacity);
     this.lowValue = new Float64Array(capacity);
     this.highValue = new Float64Array(capacity);
   }
 
   grow(capacity: number): void {
-    const widen = <T extends Int32Array | Float64Array>(old: T, next: T): T => {
+    const widen = <T extends Int16Array | Float64Array>(old: T, next: T): T => {
       next.set(old);
       return next;
     };
-    this.low = widen(this.low, new Int32Array(capacity));
-    this.high = widen(this.high, new Int32Array(capacity));
-    this.gap = widen(this.gap, new Int32Array(capacity));
+    this.low = widen(this.low, new Int16Array(capacity));
+    this.high = widen(this.high, new Int16Array(capacity));
+    this.gap = widen(this.gap, new Int16Array(capacity));
     this.lowValue = widen(this.lowValue, new Float64Array(capacity));
     this.highValue = widen(this.highValue, new Float64Array(capacity));
   }
@@ -102,20 +106,23 @@ class RunExtremes {
 
   /** Takes blocks `a`..`b` of `level`, each as a whole. */
   blocks(level: Extremes, a: number, b: number): void {
-    const { low: lows, high: highs, gap: gaps, lowValue: lowValues, highValue: highValues } = level;
+    const { size, low: lows, high: highs, gap: gaps, lowValue: lowValues, highValue: highValues } = level;
     let { low, high, gap, lowValue, highValue } = this;
     for (let k = a; k < b; k++) {
-      if (gap < 0) gap = gaps[k] ?? -1;
+      if (gap < 0) {
+        const g = gaps[k] ?? -1;
+        if (g >= 0) gap = k * size + g;
+      }
       const l = lows[k] ?? -1;
       if (l < 0) continue;
       const lv = lowValues[k] ?? 0;
       if (low < 0 || lv < lowValue) {
-        low = l;
+        low = k * size + l;
         lowValue = lv;
       }
       const hv = highValues[k] ?? 0;
       if (high < 0 || hv > highValue) {
-        high = highs[k] ?? -1;
+        high = k * size + (highs[k] ?? 0);
         highValue = hv;
       }
     }
@@ -124,9 +131,10 @@ class RunExtremes {
 
   /** Stores the run's extremes as block `k` of `level`. */
   store(level: Extremes, k: number): void {
-    level.low[k] = this.low;
-    level.high[k] = this.high;
-    level.gap[k] = this.gap;
+    const start = k * level.size;
+    level.low[k] = this.low < 0 ? -1 : this.low - start;
+    level.high[k] = this.high < 0 ? -1 : this.high - start;
+    level.gap[k] = this.gap < 0 ? -1 : this.gap - start;
     level.lowValue[k] = this.lowValue;
     level.highValue[k] = this.highValue;
   }
@@ -148,8 +156,8 @@ class RunExtremes {
  * exactly what it would give from the points.
  */
 export class BlockSummary {
-  readonly blocks = new Extremes(64);
-  readonly fine = new Extremes(64 * FINE_PER_BLOCK);
+  readonly blocks = new Extremes(BLOCK_POINTS, 64);
+  readonly fine = new Extremes(FINE_POINTS, 64 * FINE_PER_BLOCK);
   /** Whole blocks summarised, with their fine blocks. */
   count = 0;
 
