@@ -213,10 +213,10 @@ export function reduceMinMax(
   const columnOf = (i: number): number => (width > 0 ? Math.floor(((times[i] ?? 0) - from) / width) : 0);
   const summarised = (blocks?.count ?? 0) * BLOCK_POINTS;
   const run = new RunExtremes();
+  // A point of the column with its value from the run, not read again from the record.
   const emit = (i: number): void => {
-    const v = values[i] ?? NaN;
     xs.push(times[i] ?? 0);
-    ys.push(Number.isNaN(v) ? null : v);
+    ys.push(i === run.gap ? null : i === run.low ? run.lowValue : run.highValue);
   };
   // Points of a record are about evenly spaced in time: a column's end is searched from where
   // that spacing puts it, outwards, so a search reads a few neighbouring times instead of
