@@ -57,7 +57,10 @@ export class RecordChart {
       ms: 1,
       legend: { show: false },
       scales: { x: { time: true }, y: { auto: true } },
-      axes: [{ ...axis(), values: timeLabels, space: 80 }, { ...axis(), label: options.unit, labelSize: 18, labelFont: '12px system-ui, sans-serif', size: valueAxisSize }],
+      axes: [
+        { ...axis(), values: timeLabels, space: 80 },
+        { ...axis(), values: valueLabels(), label: options.unit, labelSize: 18, labelFont: '12px system-ui, sans-serif', size: valueAxisSize },
+      ],
       series: [
         {},
         {
@@ -308,6 +311,27 @@ function timeLabels(_u: uPlot, splits: number[], _axis: number, _space: number, 
     if (increment >= 1000) return `${minutes}:${two(d.getSeconds())}`;
     return `:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
   });
+}
+
+/** Labels kept by valueLabels before it starts afresh. */
+const KEPT_LABELS = 256;
+
+/**
+ * The value axis's labels as the chart writes them by default, each number formatted once: a
+ * zoom or pan mostly shows the same values again, and each locale format costs microseconds.
+ */
+function valueLabels(): (u: uPlot, splits: number[]) => string[] {
+  const made = new Map<number, string>();
+  return (_u, splits) =>
+    splits.map((value) => {
+      let label = made.get(value);
+      if (label === undefined) {
+        if (made.size >= KEPT_LABELS) made.clear();
+        label = uPlot.fmtNum(value);
+        made.set(value, label);
+      }
+      return label;
+    });
 }
 
 /** Room for the value axis's longest label. */

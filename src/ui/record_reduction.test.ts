@@ -54,3 +54,46 @@ test('block summaries give exactly what the points give, whatever the range and 
     expect(reduceMinMax(t, v, n, from, to, width, loading)).toEqual(plain);
   }
 });
+
+test('columns are found exactly when the points are far from evenly spaced', () => {
+  // Runs of points 1 to 100 ms apart between pauses of up to a minute: the spacing of the
+  // whole range says little about where a column ends, too early in some runs, too late in others.
+  const times: number[] = [];
+  let now = 0;
+  for (let run = 0; run < 40; run++) {
+    for (let i = 0; i < 1 + ((run * 37) % 500); i++) times.push((now += 1 + ((run * 13) % 100)));
+    now += (run * 7919) % 60_000;
+  }
+  const n = times.length;
+  const t = Float64Array.from(times);
+  // A rising line: a column's first and last points are its extremes, so a column that ends
+  // one point early or late shows.
+  const v = Float64Array.from(times, (_, i) => (i % 97 === 0 ? NaN : i));
+  // Every point checked on its own: each column's earliest lowest and highest and first overload.
+  const byPoint = (from: number, to: number, columns: number): [number[], (number | null)[]] => {
+    const first = Math.max(0, firstAtOrAfter(t, n, from) - 1);
+    const last = Math.min(n - 1, firstAtOrAfter(t, n, to));
+    const width = (to - from) / columns;
+    const kept: number[] = [];
+    for (let i = first; i <= last; ) {
+      const column = Math.floor(((t[i] ?? 0) - from) / width);
+      let low = -1;
+      let high = -1;
+      let gap = -1;
+      for (; i <= last && Math.floor(((t[i] ?? 0) - from) / width) === column; i++) {
+        const x = v[i] ?? NaN;
+        if (Number.isNaN(x)) gap = gap < 0 ? i : gap;
+        else {
+          if (low < 0 || x < (v[low] ?? 0)) low = i;
+          if (high < 0 || x > (v[high] ?? 0)) high = i;
+        }
+      }
+      kept.push(...new Set([low, high, gap].filter((k) => k >= 0).sort((a, b) => a - b)));
+    }
+    return [kept.map((k) => t[k] ?? 0), kept.map((k) => (Number.isNaN(v[k] ?? NaN) ? null : (v[k] ?? 0)))];
+  };
+  const end = t[n - 1] ?? 0;
+  for (const [from, to] of [[0, end], [-100, end + 100], [end * 0.3, end * 0.31], [end * 0.5, end * 0.5 + 2000]] as [number, number][]) {
+    for (const columns of [7, 300, 5000]) expect(reduceMinMax(t, v, n, from, to, columns)).toEqual(byPoint(from, to, columns));
+  }
+});

@@ -28,27 +28,123 @@ export const BLOCK_POINTS = 256;
 export const FINE_POINTS = 16;
 const FINE_PER_BLOCK = BLOCK_POINTS / FINE_POINTS;
 
-/** Index of the lowest, highest and first overload point of each block of a level; -1 for none. */
+/**
+ * Where the lowest, highest and first overload point of each block of a level lie in it (-1
+ * for none), with the lowest and highest values beside them: a reduction then reads a
+ * column's blocks in order, not each block's extremes from all over the record, which at a
+ * wide view costs a cache miss per block.
+ */
 class Extremes {
-  low: Int32Array;
-  high: Int32Array;
-  gap: Int32Array;
+  low: Int16Array;
+  high: Int16Array;
+  gap: Int16Array;
+  lowValue: Float64Array;
+  highValue: Float64Array;
 
-  constructor(capacity: number) {
-    this.low = new Int32Array(capacity);
-    this.high = new Int32Array(capacity);
-    this.gap = new Int32Array(capacity);
+  constructor(
+    /** Points per block. */
+    readonly size: number,
+    capacity: number,
+  ) {
+    this.low = new Int16Array(capacity);
+    this.high = new Int16Array(capacity);
+    this.gap = new Int16Array(capacity);
+    this.lowValue = new Float64Array(capacity);
+    this.highValue = new Float64Array(capacity);
   }
 
   grow(capacity: number): void {
-    const widen = (old: Int32Array): Int32Array => {
-      const next = new Int32Array(capacity);
+    const widen = <T extends Int16Array | Float64Array>(old: T, next: T): T => {
       next.set(old);
       return next;
     };
-    this.low = widen(this.low);
-    this.high = widen(this.high);
-    this.gap = widen(this.gap);
+    this.low = widen(this.low, new Int16Array(capacity));
+    this.high = widen(this.high, new Int16Array(capacity));
+    this.gap = widen(this.gap, new Int16Array(capacity));
+    this.lowValue = widen(this.lowValue, new Float64Array(capacity));
+    this.highValue = widen(this.highValue, new Float64Array(capacity));
+  }
+}
+
+/**
+ * The lowest and highest point and the first overload of a run of points or blocks, taken in
+ * order. Strict comparisons keep the earliest of equal extremes, point by point and block by
+ * block alike.
+ */
+class RunExtremes {
+  low = -1;
+  high = -1;
+  gap = -1;
+  lowValue = NaN;
+  highValue = NaN;
+
+  reset(): void {
+    this.low = this.high = this.gap = -1;
+    this.lowValue = this.highValue = NaN;
+  }
+
+  /** Takes points `a`..`b` of `values`, which holds the points from index `base` on. */
+  points(values: Float64Array, a: number, b: number, base: number): void {
+    let { low, high, gap, lowValue, highValue } = this;
+    for (let i = a; i < b; i++) {
+      const v = values[i - base] ?? NaN;
+      if (Number.isNaN(v)) {
+        if (gap < 0) gap = i;
+        continue;
+      }
+      if (low < 0 || v < lowValue) {
+        low = i;
+        lowValue = v;
+      }
+      if (high < 0 || v > highValue) {
+        high = i;
+        highValue = v;
+      }
+    }
+    this.set(low, high, gap, lowValue, highValue);
+  }
+
+  /** Takes blocks `a`..`b` of `level`, each as a whole. */
+  blocks(level: Extremes, a: number, b: number): void {
+    const { size, low: lows, high: highs, gap: gaps, lowValue: lowValues, highValue: highValues } = level;
+    let { low, high, gap, lowValue, highValue } = this;
+    for (let k = a; k < b; k++) {
+      if (gap < 0) {
+        const g = gaps[k] ?? -1;
+        if (g >= 0) gap = k * size + g;
+      }
+      const l = lows[k] ?? -1;
+      if (l < 0) continue;
+      const lv = lowValues[k] ?? 0;
+      if (low < 0 || lv < lowValue) {
+        low = k * size + l;
+        lowValue = lv;
+      }
+      const hv = highValues[k] ?? 0;
+      if (high < 0 || hv > highValue) {
+        high = k * size + (highs[k] ?? 0);
+        highValue = hv;
+      }
+    }
+    this.set(low, high, gap, lowValue, highValue);
+  }
+
+  /** Stores the run's extremes as block `k` of `level`. */
+  store(level: Extremes, k: number): void {
+    const start = k * level.size;
+    level.low[k] = this.low < 0 ? -1 : this.low - start;
+    level.high[k] = this.high < 0 ? -1 : this.high - start;
+    level.gap[k] = this.gap < 0 ? -1 : this.gap - start;
+    level.lowValue[k] = this.lowValue;
+    level.highValue[k] = this.highValue;
+  }
+
+  private set(low: number, high: number, gap: number, lowValue: number, highValue: number): void {
+    this.low = low;
+    this.high = high;
+    this.gap = gap;
+    this.lowValue = lowValue;
+    this.highValue = highValue;
   }
 }
 
@@ -60,8 +156,8 @@ class Extremes {
  * exactly what it would give from the points.
  */
 export class BlockSummary {
-  readonly blocks = new Extremes(64);
-  readonly fine = new Extremes(64 * FINE_PER_BLOCK);
+  readonly blocks = new Extremes(BLOCK_POINTS, 64);
+  readonly fine = new Extremes(FINE_POINTS, 64 * FINE_PER_BLOCK);
   /** Whole blocks summarised, with their fine blocks. */
   count = 0;
 
@@ -77,42 +173,16 @@ export class BlockSummary {
       this.blocks.grow(capacity);
       this.fine.grow(capacity * FINE_PER_BLOCK);
     }
-    const { low: fineLow, high: fineHigh, gap: fineGap } = this.fine;
+    const run = new RunExtremes();
     for (let f = this.count * FINE_PER_BLOCK; f < blocks * FINE_PER_BLOCK; f++) {
-      let low = -1;
-      let high = -1;
-      let gap = -1;
-      const end = (f + 1) * FINE_POINTS;
-      for (let i = f * FINE_POINTS; i < end; i++) {
-        const v = values[i - base] ?? NaN;
-        if (Number.isNaN(v)) {
-          if (gap < 0) gap = i;
-        } else {
-          if (low < 0 || v < (values[low - base] ?? 0)) low = i;
-          if (high < 0 || v > (values[high - base] ?? 0)) high = i;
-        }
-      }
-      fineLow[f] = low;
-      fineHigh[f] = high;
-      fineGap[f] = gap;
+      run.reset();
+      run.points(values, f * FINE_POINTS, (f + 1) * FINE_POINTS, base);
+      run.store(this.fine, f);
     }
-    const { low: blockLow, high: blockHigh, gap: blockGap } = this.blocks;
     for (let b = this.count; b < blocks; b++) {
-      let low = -1;
-      let high = -1;
-      let gap = -1;
-      // Strict comparisons over the fine blocks in order keep the earliest of equal extremes.
-      for (let f = b * FINE_PER_BLOCK; f < (b + 1) * FINE_PER_BLOCK; f++) {
-        const l = fineLow[f] ?? -1;
-        const h = fineHigh[f] ?? -1;
-        const g = fineGap[f] ?? -1;
-        if (g >= 0 && gap < 0) gap = g;
-        if (l >= 0 && (low < 0 || (values[l - base] ?? 0) < (values[low - base] ?? 0))) low = l;
-        if (h >= 0 && (high < 0 || (values[h - base] ?? 0) > (values[high - base] ?? 0))) high = h;
-      }
-      blockLow[b] = low;
-      blockHigh[b] = high;
-      blockGap[b] = gap;
+      run.reset();
+      run.blocks(this.fine, b * FINE_PER_BLOCK, (b + 1) * FINE_PER_BLOCK);
+      run.store(this.blocks, b);
     }
     this.count = Math.max(this.count, blocks);
   }
@@ -142,86 +212,65 @@ export function reduceMinMax(
   const width = (to - from) / Math.max(1, columns);
   const columnOf = (i: number): number => (width > 0 ? Math.floor(((times[i] ?? 0) - from) / width) : 0);
   const summarised = (blocks?.count ?? 0) * BLOCK_POINTS;
-  let low = -1;
-  let high = -1;
-  let gap = -1;
-  // The values at low and high, so that a point or block read is compared without reading them again.
-  let lowValue = Infinity;
-  let highValue = -Infinity;
-  // Strict comparisons keep the earliest of equal extremes, point by point and block by block alike.
-  const points = (a: number, b: number): void => {
-    for (let i = a; i < b; i++) {
-      const v = values[i] ?? NaN;
-      if (Number.isNaN(v)) {
-        if (gap < 0) gap = i;
-        continue;
-      }
-      if (low < 0 || v < lowValue) {
-        low = i;
-        lowValue = v;
-      }
-      if (high < 0 || v > highValue) {
-        high = i;
-        highValue = v;
-      }
-    }
-  };
-  const whole = (level: Extremes, a: number, b: number): void => {
-    const { low: lows, high: highs, gap: gaps } = level;
-    for (let k = a; k < b; k++) {
-      const l = lows[k] ?? -1;
-      if (l < 0) {
-        if (gap < 0) gap = gaps[k] ?? -1;
-        continue;
-      }
-      if (gap < 0) gap = gaps[k] ?? -1;
-      const lv = values[l] ?? 0;
-      if (low < 0 || lv < lowValue) {
-        low = l;
-        lowValue = lv;
-      }
-      const h = highs[k] ?? -1;
-      const hv = values[h] ?? 0;
-      if (high < 0 || hv > highValue) {
-        high = h;
-        highValue = hv;
-      }
-    }
-  };
+  const run = new RunExtremes();
+  // A point of the column with its value from the run, not read again from the record.
   const emit = (i: number): void => {
-    const v = values[i] ?? NaN;
     xs.push(times[i] ?? 0);
-    ys.push(Number.isNaN(v) ? null : v);
+    ys.push(i === run.gap ? null : i === run.low ? run.lowValue : run.highValue);
   };
+  // Points of a record are about evenly spaced in time: a column's end is searched from where
+  // that spacing puts it, outwards, so a search reads a few neighbouring times instead of
+  // times from all over the range (each a cache miss at a wide view).
+  const spacing = last > first ? ((times[last] ?? 0) - (times[first] ?? 0)) / (last - first) : 0;
   // A column at a time: its points found by a search on the column of each point, then taken
   // from the points up to the first fine block, the fine blocks up to the first block, the
   // blocks, and back down at its end, each level only where it is summarised.
   for (let i = first; i <= last; ) {
     const c = columnOf(i);
+    // Every index below lo is in column c or before; every index from hi on is past it.
     let lo = i + 1;
     let hi = last + 1;
+    const estimate = spacing > 0 ? Math.floor(i + (from + (c + 1) * width - (times[i] ?? 0)) / spacing) : lo;
+    const guess = Math.max(lo, Math.min(hi - 1, estimate));
+    if (guess < hi) {
+      let step = 1;
+      if (columnOf(guess) > c) {
+        hi = guess;
+        while (hi - step >= lo && columnOf(hi - step) > c) {
+          hi -= step;
+          step *= 2;
+        }
+        lo = Math.max(lo, hi - step + 1);
+      } else {
+        lo = guess + 1;
+        while (guess + step < hi && columnOf(guess + step) <= c) {
+          lo = guess + step + 1;
+          step *= 2;
+        }
+        hi = Math.min(hi, guess + step);
+      }
+    }
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if (columnOf(mid) > c) hi = mid;
       else lo = mid + 1;
     }
     const end = lo;
-    low = high = gap = -1;
-    lowValue = Infinity;
-    highValue = -Infinity;
+    run.reset();
     const covered = blocks ? Math.max(i, Math.min(end, summarised)) : i;
     const fineStart = Math.min(covered, Math.ceil(i / FINE_POINTS) * FINE_POINTS);
     const fineEnd = Math.max(fineStart, Math.floor(covered / FINE_POINTS) * FINE_POINTS);
     const blockStart = Math.min(fineEnd, Math.ceil(fineStart / BLOCK_POINTS) * BLOCK_POINTS);
     const blockEnd = Math.max(blockStart, Math.floor(fineEnd / BLOCK_POINTS) * BLOCK_POINTS);
     if (blocks && fineEnd > fineStart) {
-      points(i, fineStart);
-      whole(blocks.fine, fineStart / FINE_POINTS, blockStart / FINE_POINTS);
-      whole(blocks.blocks, blockStart / BLOCK_POINTS, blockEnd / BLOCK_POINTS);
-      whole(blocks.fine, blockEnd / FINE_POINTS, fineEnd / FINE_POINTS);
-      points(fineEnd, end);
-    } else points(i, end);
+      run.points(values, i, fineStart, 0);
+      run.blocks(blocks.fine, fineStart / FINE_POINTS, blockStart / FINE_POINTS);
+      run.blocks(blocks.blocks, blockStart / BLOCK_POINTS, blockEnd / BLOCK_POINTS);
+      run.blocks(blocks.fine, blockEnd / FINE_POINTS, fineEnd / FINE_POINTS);
+      run.points(values, fineEnd, end, 0);
+    } else run.points(values, i, end, 0);
     // Up to three points of the column, in the order they were taken (none as Infinity).
+    const { low, high, gap } = run;
     let p = low < 0 ? Infinity : low;
     let q = high < 0 || high === low ? Infinity : high;
     let r = gap < 0 ? Infinity : gap;
