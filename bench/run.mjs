@@ -492,7 +492,10 @@ async function recordListTaps(browser, base) {
 }
 
 
-/** The longest task of the page's main thread in a trace of the categories below, ms. */
+/**
+ * The longest task of the page's main thread in a trace of the categories below, ms. The
+ * scheduler's own event counts too: the last task of a trace may come without its RunTask.
+ */
 const TASK_CATEGORIES = ['toplevel', 'disabled-by-default-devtools.timeline'];
 function longestTaskMs(trace) {
   const events = JSON.parse(trace.toString('utf8')).traceEvents ?? [];
@@ -501,7 +504,7 @@ function longestTaskMs(trace) {
   );
   let longest = 0;
   for (const e of events) {
-    if (e.ph === 'X' && e.name === 'RunTask' && mainThreads.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    if (e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && mainThreads.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, (e.dur ?? 0) / 1000);
   }
   if (mainThreads.size === 0) throw new Error('The trace shows no renderer main thread');
   return longest;
@@ -526,6 +529,8 @@ async function recordView(browser, base) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       await browser.startTracing(page, { categories: TASK_CATEGORIES });
       const open = await page.evaluate(() => window.bench.recordViewOpen());
+      // The chart's first draw done and painted inside the trace.
+      await page.evaluate(() => new Promise((resolve) => window.requestAnimationFrame(() => window.setTimeout(resolve, 0))));
       const longest = longestTaskMs(await browser.stopTracing());
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       if (rate === 1) memory.openBytesPerPoint.push(((await page.evaluate(() => window.bench.settledHeap())) - setup.heapBytes) / POINTS);

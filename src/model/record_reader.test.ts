@@ -139,6 +139,7 @@ describe('bytes', () => {
     ['the size known', (bytes) => bytes],
     ['the size unknown', () => NaN],
     ['a size smaller than the file', () => 1000],
+    ['a size larger than the file, the columns reserved for more points than it holds', (bytes) => 3 * bytes],
   ])('a file of more points than one step of the columns, %s', (_name, size) => {
     const record = new RecordedData('V', '');
     record._timestamp = T0;

@@ -14,6 +14,11 @@ const TIME_BYTES = 23;
 const MIN_LINE_BYTES = 33;
 /** Points the columns grow by at a time. */
 const GROW_POINTS = 65_536;
+/**
+ * A line of a long record: a count of 7 digits, the time, a delay of days and a value of 8
+ * characters. A file's size over it is about its points, seldom more.
+ */
+const LONG_LINE_BYTES = 56;
 
 const CHAR_0 = 48;
 const CHAR_9 = 57;
@@ -60,6 +65,13 @@ const BufferOfSize = ArrayBuffer as unknown as new (bytes: number, options: { ma
  * an ArrayBuffer: reserved for the most points the file can hold, it is never copied, and a
  * million points never stand in memory twice (nor does a collection have to clear a copy).
  * Where it cannot, or past the reservation, it grows by copying into one twice the size.
+ *
+ * Its second step takes the points the file likely holds at once: the engine counts a
+ * buffer's length against the limit that starts a full collection, and columns growing all
+ * through a load start one collection after another, the last with the chart's first draw.
+ * Grown at once, the one collection comes early in the load, in a chunk whose code already
+ * runs optimised (the first chunk's does not: the step before is small). The likely size is
+ * below the most it may need: shrinking a buffer clears what it gives back, a cost at the end.
  */
 class GrowingColumn<C extends Column> {
   array: C;
@@ -67,6 +79,7 @@ class GrowingColumn<C extends Column> {
   constructor(
     private readonly make: (buffer: MaybeResizable) => C,
     private readonly bytesPerPoint: number,
+    private readonly likely: number,
     reserve: number,
   ) {
     this.array = make(resizableBuffer(0, reserve * bytesPerPoint));
@@ -78,7 +91,8 @@ class GrowingColumn<C extends Column> {
     const bytes = points * this.bytesPerPoint;
     const most = buffer.maxByteLength ?? buffer.byteLength;
     if (buffer.resizable && bytes <= most) {
-      buffer.resize(Math.min(most, bytes + GROW_POINTS * this.bytesPerPoint));
+      const step = buffer.byteLength > 0 ? this.likely * this.bytesPerPoint : 0;
+      buffer.resize(Math.min(most, Math.max(step, bytes + GROW_POINTS * this.bytesPerPoint)));
       return;
     }
     const old = this.array;
@@ -245,10 +259,12 @@ export class RecordFileParser {
   }
 
   private reserve(fileBytes: number): void {
-    const most = Number.isFinite(fileBytes) ? Math.ceil(fileBytes / MIN_LINE_BYTES) : GROW_POINTS;
-    this.times = new GrowingColumn((b) => new Float64Array(b), 8, most);
-    this.values = new GrowingColumn((b) => new Float64Array(b), 8, most);
-    this.decimals = new GrowingColumn((b) => new Int8Array(b), 1, most);
+    const known = Number.isFinite(fileBytes);
+    const most = known ? Math.ceil(fileBytes / MIN_LINE_BYTES) : GROW_POINTS;
+    const likely = known ? Math.floor(fileBytes / LONG_LINE_BYTES) : 0;
+    this.times = new GrowingColumn((b) => new Float64Array(b), 8, likely, most);
+    this.values = new GrowingColumn((b) => new Float64Array(b), 8, likely, most);
+    this.decimals = new GrowingColumn((b) => new Int8Array(b), 1, likely, most);
   }
 
   private takeLine(text: Uint8Array, start: number, end: number): boolean {

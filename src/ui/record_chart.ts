@@ -3,7 +3,7 @@
 // one by one: for the visible time range it draws the reduction of record_reduction.ts, made
 // anew at every zoom or pan, a few thousand points however long the record.
 import uPlot from 'uplot';
-import { firstAtOrAfter, reduceMinMax, type BlockSummary } from './record_reduction';
+import { firstAtOrAfter, reduceMinMax, type BlockSummary, type ReducedSeries } from './record_reduction';
 
 /** Lines and texts of the chart in the app's look. */
 const ACCENT = '#ffc000';
@@ -17,6 +17,14 @@ const LONE_POINT_SPAN = 2000;
 const DOUBLE_TAP_MS = 300;
 /** Markers on the points once they are at least this far apart, CSS pixels. */
 const MARKER_SPACING = 8;
+
+/** A time range reduced for a plot area of `columns` pixel columns, to be drawn. */
+interface Reduction {
+  start: number;
+  end: number;
+  columns: number;
+  series: ReducedSeries;
+}
 
 /** What the chart shows at the cursor: the record's own point nearest in time. */
 export interface CursorPoint {
@@ -38,6 +46,8 @@ export class RecordChart {
   private blocks: BlockSummary | undefined = undefined;
   private fullFrom = 0;
   private fullTo = 1;
+  /** The whole record reduced by setPoints, for the draw of the next resetZoom. */
+  private whole: Reduction | undefined = undefined;
   private readonly marker: HTMLElement;
 
   constructor(
@@ -101,7 +111,10 @@ export class RecordChart {
     this.bindGestures();
   }
 
-  /** A new record: the whole of it is shown. */
+  /**
+   * A new record, shown whole by the next resetZoom. The whole record's reduction is made here:
+   * called in a task before the draw's, the first draw of a long record is two shorter tasks.
+   */
   setPoints(times: Float64Array, values: Float64Array, count: number, blocks?: BlockSummary): void {
     this.times = times;
     this.values = values;
@@ -112,15 +125,23 @@ export class RecordChart {
     const pad = last > first ? 0 : LONE_POINT_SPAN / 2;
     this.fullFrom = first - pad;
     this.fullTo = last + pad;
-    this.resetZoom();
+    this.whole = this.reduction(this.fullFrom, this.fullTo);
   }
 
   resetZoom(): void {
-    this.zoomTo(this.fullFrom, this.fullTo);
+    const whole = this.whole;
+    this.whole = undefined;
+    // Made for this plot area's width, or made anew.
+    if (whole?.columns === this.columns()) this.show(whole);
+    else this.zoomTo(this.fullFrom, this.fullTo);
   }
 
   /** Shows `from`..`to` (clamped to the record), with the reduction of that range. */
   zoomTo(from: number, to: number): void {
+    this.show(this.reduction(from, to));
+  }
+
+  private reduction(from: number, to: number): Reduction {
     // Whole milliseconds, as the record's times are: uPlot places its time ticks from the
     // scale's ends, and an end with a fraction of a millisecond puts every tick a millisecond
     // before its whole unit (and its label, cut to the second, a second early).
@@ -128,13 +149,21 @@ export class RecordChart {
     let start = Math.round(Math.max(this.fullFrom, Math.min(from, this.fullTo - span)));
     if (!Number.isFinite(start)) start = this.fullFrom;
     const end = start + span;
+    const columns = this.columns();
+    return { start, end, columns, series: reduceMinMax(this.times, this.values, this.count, start, end, columns, this.blocks) };
+  }
+
+  private show({ start, end, series }: Reduction): void {
     const plot = this.plot;
-    const columns = Math.max(1, Math.round(plot.bbox.width / uPlot.pxRatio));
-    const reduced = reduceMinMax(this.times, this.values, this.count, start, end, columns, this.blocks);
     plot.batch(() => {
-      plot.setData(reduced, false);
+      plot.setData(series, false);
       plot.setScale('x', { min: start, max: end });
     });
+  }
+
+  /** The plot area's width in CSS pixels: a reduction's columns. */
+  private columns(): number {
+    return Math.max(1, Math.round(this.plot.bbox.width / uPlot.pxRatio));
   }
 
   /** The visible time range, ms. */

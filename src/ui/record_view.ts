@@ -214,8 +214,8 @@ export class RecordView {
         this.chart?.destroy();
         this.chart = undefined;
         f.cursor.textContent = '\u00a0';
-        // The chart's set-up (and the layout it reads) and its first draw each in a task of
-        // their own: with the figures' layout, all in one would be a long task on a slow phone.
+        // The chart's set-up (and the layout it reads), the whole record's reduction and its
+        // first draw each in a task of their own: all in one would be a long task on a slow phone.
         this.drawTimer = setTimeout(() => {
           this.drawTimer = false;
           if (opened !== this.opened) return;
@@ -229,10 +229,14 @@ export class RecordView {
           });
           this.chart = chart;
           this.drawTimer = setTimeout(() => {
-            this.drawTimer = false;
             if (opened !== this.opened) return;
             chart.setPoints(columns.times, columns.values, columns.length, blocks);
-            this.onRecordShown();
+            this.drawTimer = setTimeout(() => {
+              this.drawTimer = false;
+              if (opened !== this.opened) return;
+              chart.resetZoom();
+              this.onRecordShown();
+            }, 0);
           }, 0);
         }, 0);
       },
