@@ -635,7 +635,7 @@ async function firstReading(browser, url) {
   const to = painting.ts + painting.dur;
   const tasks = mainTasks.filter((e) => e.ts + e.dur > from && e.ts < to);
   const busyUs = tasks.reduce((sum, e) => sum + Math.min(e.ts + e.dur, to) - Math.max(e.ts, from), 0);
-  return { mainThreadMs: busyUs / 1000, wallMs: (to - from) / 1000, paintMs: (to - stamp.ts) / 1000 };
+  return { mainThreadMs: busyUs / 1000, wallMs: (to - from) / 1000 };
 }
 
 async function startCost(browser, base) {

@@ -534,14 +534,15 @@ function appText(record: RecordedData): number {
   return length;
 }
 
-/** Throws unless the app's chunks, in order, are `text` whole. */
-function checkSameText(record: RecordedData, text: string): void {
+/** Throws unless the app's chunks, in order, are `text` whole; gives the text's length. */
+function checkSameText(record: RecordedData, text: string): number {
   let at = 0;
   for (const chunk of record.csvChunks()) {
     if (!text.startsWith(chunk, at)) throw new Error(`The anchor's text differs from the app's within characters ${String(at)}-${String(at + chunk.length)}`);
     at += chunk.length;
   }
   if (at !== text.length) throw new Error(`The anchor's text has ${String(text.length)} characters, the app's ${String(at)}`);
+  return at;
 }
 
 /**
@@ -556,8 +557,7 @@ function checkSameText(record: RecordedData, text: string): void {
 async function recordFile(options: { points: number; rounds: number; writeRounds: number }): Promise<Record<string, number | number[]>> {
   const record = makeRecord(options.points);
   await settledHeap();
-  checkSameText(record, anchorText(record));
-  const bytes = appText(record);
+  const bytes = checkSameText(record, anchorText(record));
 
   const genTimes: number[] = [];
   const anchorTimes: number[] = [];

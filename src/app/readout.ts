@@ -76,7 +76,6 @@ export class ReadoutLayout {
   private fontParts: { value: [string, string]; space: [string, string]; unit: [string, string] } | undefined;
   /** The fonts at the rule's sizes, kept while they hold: most frames need no other. */
   private unscaledFonts: { value: string; space: string; unit: string } | undefined;
-  private unitShown: string | null = null;
   private readonly widths: { value: TextWidths; space: TextWidths; unit: TextWidths } | undefined;
   /** False once the prediction disagreed with layout (or no canvas could measure text). */
   private predicting: boolean;
@@ -138,7 +137,9 @@ export class ReadoutLayout {
 
   /** The unit text (prefix and unit), laid out with the next reading. */
   setUnit(unit: string): void {
-    if (this.unitText.data !== unit) this.unitText.data = unit;
+    if (this.unitText.data === unit) return;
+    this.unitText.data = unit;
+    this.checkDue = true;
   }
 
   layout(): void {
@@ -152,11 +153,6 @@ export class ReadoutLayout {
       this.valueFont = roundHalfUp(H / 2);
       this.unitFont = roundHalfUp(H / 5);
       this.unscaledFonts = undefined;
-      this.checkDue = true;
-    }
-    const unitText = this.unitText.data;
-    if (unitText !== this.unitShown) {
-      this.unitShown = unitText;
       this.checkDue = true;
     }
     if (this.written.field !== this.fieldFont) {
@@ -220,8 +216,9 @@ export class ReadoutLayout {
     const fonts = scale === 1 ? (this.unscaledFonts ??= this.fontsAt(1)) : this.fontsAt(scale);
     const valueWidth = widths.value.width(fonts.value, this.valueText.data);
     // A line's trailing space takes no room: with no unit, the block is the value alone.
-    if (!this.unitShown) return valueWidth;
-    return valueWidth + widths.space.width(fonts.space, ' ') + widths.unit.width(fonts.unit, this.unitShown);
+    const unit = this.unitText.data;
+    if (!unit) return valueWidth;
+    return valueWidth + widths.space.width(fonts.space, ' ') + widths.unit.width(fonts.unit, unit);
   }
 
   /** The three texts' fonts at `scale` times the rule's sizes. */

@@ -69,12 +69,14 @@ function scaledWhole(x: number, decimals: number): number {
  */
 export function fixedPoint(x: number, decimals: number): string {
   const rounded = scaledWhole(x, decimals);
-  if (Number.isNaN(rounded)) {
-    if (decimals <= 100 && Math.abs(x) < 1e21) return x.toFixed(decimals);
-    return exactFixedPoint(x, decimals);
-  }
+  if (Number.isNaN(rounded)) return halfwayFixedPoint(x, decimals);
   const text = pointed(String(rounded), decimals, decimals + 1);
   return x < 0 ? `-${text}` : text;
+}
+
+/** fixedPoint where whole numbers cannot decide the rounding (scaledWhole gave NaN). */
+function halfwayFixedPoint(x: number, decimals: number): string {
+  return decimals <= 100 && Math.abs(x) < 1e21 ? x.toFixed(decimals) : exactFixedPoint(x, decimals);
 }
 
 /** `digits` with leading zeros up to `minDigits` and a point before the last `decimals`: ("5", 3, 4) gives 0.005. */
@@ -122,7 +124,7 @@ const LINE_ROOM = 128;
 const TYPICAL_LINE = 64;
 
 /** "00" to "99" as pairs of digit codes. */
-const DIGIT_PAIRS = Uint8Array.from({ length: 200 }, (_, i) => CHAR_0 + (i & 1 ? (i >> 1) % 10 : Math.floor(i / 20)));
+const DIGIT_PAIRS = Uint8Array.from(TWO_DIGITS.join(''), (c) => c.charCodeAt(0));
 
 /** The count of decimal digits of `n` (0 <= n < 2^31): from its bits, then one comparison. */
 function decimalDigits(n: number): number {
@@ -239,7 +241,7 @@ class AsciiChunk {
 function writeFixedPoint(chunk: AsciiChunk, x: number, decimals: number): void {
   const rounded = scaledWhole(x, decimals);
   if (Number.isNaN(rounded)) {
-    chunk.text(fixedPoint(x, decimals));
+    chunk.text(halfwayFixedPoint(x, decimals));
     return;
   }
   if (x < 0) chunk.code(CHAR_MINUS);

@@ -66,12 +66,11 @@ export class Page {
   /** The screen stays where it is and is covered by the one opened. */
   close(): void {}
 
-  /** One movement step; answers whether the screen has settled. */
-  update(): boolean {
+  /** One movement step. */
+  update(): void {
     const before = this.position;
     this.position = stepTowards(this.position, this.target, this.list.transitionStep);
     if (this.position !== before) this.pageDiv.style.top = `${this.getTop()}px`;
-    return Math.abs(this.target - this.position) < SETTLED;
   }
 
   getTop(): number {
@@ -122,11 +121,10 @@ class EdgeBar {
     readonly edge: 'top' | 'bottom',
   ) {}
 
-  update(): boolean {
+  update(): void {
     const before = this.position;
     this.position = stepTowards(this.position, this.target, this.list.transitionStep);
     if (this.element && this.position !== before) this.place();
-    return Math.abs(this.target - this.position) < SETTLED;
   }
 
   /** Out of the window at position 0, fully in at 1. */

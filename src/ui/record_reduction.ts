@@ -83,11 +83,11 @@ class RunExtremes {
     this.lowValue = this.highValue = NaN;
   }
 
-  /** Takes points `a`..`b` of `values`, which holds the points from index `base` on. */
-  points(values: Float64Array, a: number, b: number, base: number): void {
+  /** Takes points `a`..`b` of `values`. */
+  points(values: Float64Array, a: number, b: number): void {
     let { low, high, gap, lowValue, highValue } = this;
     for (let i = a; i < b; i++) {
-      const v = values[i - base] ?? NaN;
+      const v = values[i] ?? NaN;
       if (Number.isNaN(v)) {
         if (gap < 0) gap = i;
         continue;
@@ -162,12 +162,10 @@ export class BlockSummary {
   count = 0;
 
   /**
-   * Summarises the whole blocks among the first `length` points not yet summarised, from
-   * `values`, which holds the points from index `base` on (a multiple of BLOCK_POINTS, at
-   * most the first point not yet summarised).
+   * Summarises the whole blocks among the first `length` points of `values` not yet summarised.
    */
-  update(values: Float64Array, length: number, base = 0): void {
-    const blocks = Math.min(Math.floor(length / BLOCK_POINTS), Math.floor((base + values.length) / BLOCK_POINTS));
+  update(values: Float64Array, length: number): void {
+    const blocks = Math.floor(Math.min(length, values.length) / BLOCK_POINTS);
     if (blocks > this.blocks.low.length) {
       const capacity = Math.max(blocks, Math.ceil(this.blocks.low.length * 1.5));
       this.blocks.grow(capacity);
@@ -176,7 +174,7 @@ export class BlockSummary {
     const run = new RunExtremes();
     for (let f = this.count * FINE_PER_BLOCK; f < blocks * FINE_PER_BLOCK; f++) {
       run.reset();
-      run.points(values, f * FINE_POINTS, (f + 1) * FINE_POINTS, base);
+      run.points(values, f * FINE_POINTS, (f + 1) * FINE_POINTS);
       run.store(this.fine, f);
     }
     for (let b = this.count; b < blocks; b++) {
@@ -263,12 +261,12 @@ export function reduceMinMax(
     const blockStart = Math.min(fineEnd, Math.ceil(fineStart / BLOCK_POINTS) * BLOCK_POINTS);
     const blockEnd = Math.max(blockStart, Math.floor(fineEnd / BLOCK_POINTS) * BLOCK_POINTS);
     if (blocks && fineEnd > fineStart) {
-      run.points(values, i, fineStart, 0);
+      run.points(values, i, fineStart);
       run.blocks(blocks.fine, fineStart / FINE_POINTS, blockStart / FINE_POINTS);
       run.blocks(blocks.blocks, blockStart / BLOCK_POINTS, blockEnd / BLOCK_POINTS);
       run.blocks(blocks.fine, blockEnd / FINE_POINTS, fineEnd / FINE_POINTS);
-      run.points(values, fineEnd, end, 0);
-    } else run.points(values, i, end, 0);
+      run.points(values, fineEnd, end);
+    } else run.points(values, i, end);
     // Up to three points of the column, in the order they were taken (none as Infinity).
     const { low, high, gap } = run;
     let p = low < 0 ? Infinity : low;

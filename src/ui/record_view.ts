@@ -24,7 +24,6 @@ interface FigureFields {
 
 /** One load of a record file: its parser and the chart's summary of the points parsed. */
 interface Load {
-  readonly record: RecordedData;
   readonly parser: RecordFileParser;
   /** The chart's summary of the points, made as they are parsed. */
   readonly blocks: BlockSummary;
@@ -118,7 +117,7 @@ export class RecordView {
 
   private read(record: RecordedData): void {
     this.stopLoad();
-    const load: Load = { record, parser: new RecordFileParser(), blocks: new BlockSummary(), progressShown: -Infinity };
+    const load: Load = { parser: new RecordFileParser(), blocks: new BlockSummary(), progressShown: -Infinity };
     this.load = load;
     const name = record._filename;
     const failed = (): void => {

@@ -1,11 +1,15 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { appUrl } from './app';
 
 // The browser file service on the origin-private file system, through the served app.
 
-test('a file is read back in chunks of at most 256 KiB, each its own event, a character cut by the border whole', async ({ page }) => {
+async function appWithoutMeter(page: Page): Promise<void> {
   await page.goto(appUrl('?meter=none'));
   await page.waitForFunction(() => (window as unknown as { multimeter?: unknown }).multimeter !== undefined);
+}
+
+test('a file is read back in chunks of at most 256 KiB, each its own event, a character cut by the border whole', async ({ page }) => {
+  await appWithoutMeter(page);
   const outcome = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle('records', { create: true });
@@ -50,8 +54,7 @@ test('a file is read back in chunks of at most 256 KiB, each its own event, a ch
 });
 
 test('a file is read back as bytes in chunks of at most 64 KiB, each its own event, with its size', async ({ page }) => {
-  await page.goto(appUrl('?meter=none'));
-  await page.waitForFunction(() => (window as unknown as { multimeter?: unknown }).multimeter !== undefined);
+  await appWithoutMeter(page);
   const outcome = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle('records', { create: true });
@@ -92,8 +95,7 @@ test('a file is read back as bytes in chunks of at most 64 KiB, each its own eve
 });
 
 test('an append adds to the end and keeps what the file holds; a file written anew starts from nothing', async ({ page }) => {
-  await page.goto(appUrl('?meter=none'));
-  await page.waitForFunction(() => (window as unknown as { multimeter?: unknown }).multimeter !== undefined);
+  await appWithoutMeter(page);
   const text = await page.evaluate(async () => {
     type Entry = {
       append(t: string, ok: () => void, f: (e: unknown) => void): void;
