@@ -21,6 +21,7 @@ import { displayForm, unitText } from '../model/units';
 import { ReadoutLayout } from './readout';
 import { roundHalfUp, runningTime } from '../model/numbers';
 import { RecordingNotice } from './recording_notice';
+import { encodeFrame } from '../platform/meter_frame';
 export { byId } from '../platform/dom';
 
 export * from './config';
@@ -422,11 +423,11 @@ export class Multimeter {
   sendDebugData(): void {
     this._debugIndex += 0.02;
     const r = this._debugIndex % 7;
-    let byte0 = DEBUG_BYTE0_START;
-    for (const [above, code] of DEBUG_BYTE0_STEPS) {
-      if (r > above) byte0 = code;
+    let [, low, decimal] = DEBUG_STEPS[0];
+    for (const [above, stepLow, stepDecimal] of DEBUG_STEPS) {
+      if (r > above) [low, decimal] = [stepLow, stepDecimal];
     }
-    this._hardware.handleNotifySuccess([byte0, 0xf0, 0x00, 0x00, 100, 0x00]);
+    this._hardware.handleNotifySuccess(encodeFrame(DEBUG_HIGH, low, decimal, DEBUG_COUNTS));
   }
 
   // --- Recording --------------------------------------------------------------------------
@@ -663,17 +664,20 @@ const CONNECT_HELP =
   'You do not need to pair the multimeter with your phone/tablet.';
 
 /**
- * The debug feed's byte 0 by the counter's remainder modulo 7: DC millivolts (0x18) with 0 to
- * 3 decimals, then DC volts (0x20) with 0 to 2; the last step whose bound lies below wins.
+ * The debug feed's function and decimal count by the counter's remainder modulo 7: DC
+ * millivolts (0xF0, 0x18) with 0 to 3 decimals, then DC volts (0xF0, 0x20) with 0 to 2; the
+ * last step whose bound lies below wins.
  */
-const DEBUG_BYTE0_START = 0x18;
-const DEBUG_BYTE0_STEPS: readonly (readonly [number, number])[] = [
-  [1, 0x19],
-  [2, 0x1a],
-  [3, 0x1b],
-  [4, 0x20],
-  [5, 0x21],
-  [6, 0x22],
+const DEBUG_HIGH = 0xf0;
+const DEBUG_COUNTS = 100;
+const DEBUG_STEPS: readonly [readonly [number, number, number], ...(readonly [number, number, number])[]] = [
+  [-Infinity, 0x18, 0],
+  [1, 0x18, 1],
+  [2, 0x18, 2],
+  [3, 0x18, 3],
+  [4, 0x20, 0],
+  [5, 0x20, 1],
+  [6, 0x20, 2],
 ];
 
 interface Readout {

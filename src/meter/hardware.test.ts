@@ -3,6 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { Hardware } from './hardware';
+import { decodeFrame } from './frame';
+import { encodeFrame } from '../platform/meter_frame';
 import { Multimeter } from '../app/multimeter';
 import { createFakePlatform } from '../../tests/support/fakes';
 import type { Payload } from '../platform/bytes';
@@ -30,6 +32,12 @@ const reading = (hw: Hardware) => ({
   current: hw._current,
   ncv: hw._ncvMode,
 });
+
+/** The decoder alone: the reading of one frame, in the fields' terms. */
+const decoded = (bytes: number[]) => {
+  const r = decodeFrame(bytes);
+  return r && { value: r.value, text: r.valueStr, decimal: r.decimal, unit: r.unit, prefix: r.unitPrefix, current: r.current, ncv: r.ncvMode };
+};
 
 /** Feeds the frames and logs each hook with what the reading holds while it runs. */
 function feed(hw: Hardware, frames: Payload[]): string[] {
@@ -75,9 +83,7 @@ describe('function codes', () => {
   ])('(%#x, %#x) is %j %j %j', (byte1, code, unit, prefix, current) => {
     // Every decimal count, overload included, leaves the function as it is.
     for (const d of [0, 3, 7]) {
-      const hw = newHardware();
-      hw.handleNotifySuccess(frame(code | d, byte1));
-      expect(reading(hw)).toMatchObject({ unit, prefix, current, ncv: byte1 === 0xf3 && code === 0x60 });
+      expect(decoded(frame(code | d, byte1))).toMatchObject({ unit, prefix, current, ncv: byte1 === 0xf3 && code === 0x60 });
     }
   });
 
@@ -130,11 +136,35 @@ describe('values and display texts', () => {
     ['NCV -3 shows its magnitude', frame(0x60, 0xf3, 3, 0x80), -3, '***', 0],
     ['NCV overload', frame(0x67, 0xf3, 3, 0), NaN, '&infin;', NaN],
   ])('%s', (_name, bytes, value, text, decimal) => {
-    const hw = newHardware();
-    hw.handleNotifySuccess(bytes);
-    expect(hw._value).toBe(value); // toBe tells -0 from 0 and matches NaN
-    expect(hw._valueStr).toBe(text);
-    expect(hw._decimal).toBe(decimal);
+    const r = decoded(bytes);
+    expect(r?.value).toBe(value); // toBe tells -0 from 0 and matches NaN
+    expect(r?.text).toBe(text);
+    expect(r?.decimal).toBe(decimal);
+  });
+
+  it.each([
+    ['no bytes', []],
+    ['5 bytes', [0x21, 0xf0, 0, 0, 0xd2]],
+    ['7 bytes', [0x21, 0xf0, 0, 0, 0xd2, 0x04, 0]],
+  ])('a payload of %s is no frame', (_name, bytes) => {
+    expect(decodeFrame(bytes)).toBeUndefined();
+  });
+
+  it('decodes every frame the simulated meter and the debug feed make back to its decimals and value', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom<[number, number]>([0xf0, 0x18], [0xf0, 0x20], [0xf1, 0x28], [0xf2, 0x20], [0xf3, 0x60]),
+        fc.integer({ min: 0, max: 7 }),
+        fc.integer({ min: -32767, max: 32767 }),
+        ([high, low], decimal, counts) => {
+          const r = decoded([...encodeFrame(high, low, decimal, counts)]);
+          if (decimal === 7) expect([r?.value, r?.text]).toEqual([NaN, '&infin;']);
+          else expect(r?.value).toBe(counts * ([1, 0.1, 0.01, 0.001, 0.0001, 0.00001, 0.000001][decimal] ?? NaN));
+          expect(r?.ncv).toBe(high === 0xf3);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   it('decodes the example frame completely', () => {

@@ -4,60 +4,10 @@ import type { Multimeter } from '../app/multimeter';
 import type { ConnectionReport, DeviceReport } from '../platform/definitions';
 import { toBytes, type Payload } from '../platform/bytes';
 import type { UnitCode } from '../model/units';
+import { decimalCount, decodeFrame, frameText, frameValue, functionCode, isNcv, meterFunction, type Reading } from './frame';
 import { PAGE_BLUETOOTH_DISABLED, PAGE_CONNECT, PAGE_EXPORT, PAGE_RECORD_VIEW } from '../ui/index';
 
-/** One row of the function-code table: what a (byte 1, byte 0 AND 0xF8) pair means. */
-interface MeterFunction {
-  unit: string;
-  prefix: string;
-  current: string;
-}
-
-const fn = (unit: string, prefix: string, current: string): MeterFunction => ({ unit, prefix, current });
-
-/** Function code (byte 1 << 8 | byte 0 & 0xF8) to unit, prefix and current type. */
-const FUNCTIONS: ReadonlyMap<number, MeterFunction> = new Map([
-  [0xf018, fn('V', 'm', 'DC')], //        DC millivolts
-  [0xf020, fn('V', '', 'DC')], //         DC volts
-  [0xf058, fn('V', 'm', 'AC')], //        AC millivolts
-  [0xf060, fn('V', '', 'AC')], //         AC volts
-  [0xf090, fn('A', '&micro;', 'DC')], //  DC microamperes
-  [0xf098, fn('A', 'm', 'DC')], //        DC milliamperes
-  [0xf0a0, fn('A', '', 'DC')], //         DC amperes
-  [0xf0d0, fn('A', '&micro;', 'AC')], //  AC microamperes
-  [0xf0d8, fn('A', 'm', 'AC')], //        AC milliamperes
-  [0xf0e0, fn('A', '', 'AC')], //         AC amperes
-  [0xf120, fn('&Omega;', '', '')], //     ohms
-  [0xf128, fn('&Omega;', 'k', '')], //    kilohms
-  [0xf130, fn('&Omega;', 'M', '')], //    megohms
-  [0xf148, fn('F', 'n', '')], //          nanofarads
-  [0xf150, fn('F', '&micro;', '')], //    microfarads
-  [0xf1a0, fn('Hz', '', '')], //          frequency
-  [0xf1e0, fn('Duty', '', '')], //        duty cycle
-  [0xf220, fn('&deg;C', '', '')], //      temperature, Celsius
-  [0xf228, fn('&deg;F', '', '')], //      temperature, Fahrenheit
-  [0xf230, fn('V', '', '')], //           diode test
-  [0xf2a0, fn('V', '', '')], //           diode test
-  [0xf248, fn('&Omega;', '', '')], //     continuity
-  [0xf2e0, fn('&Omega;', '', '')], //     continuity
-  [0xf260, fn('&deg;F', '', '')], //      temperature, Fahrenheit
-  [0xf320, fn('', '', '')], //            hFE
-  [0xf360, fn('', '', 'DC')], //          NCV
-]);
-
-/**
- * The same table as an array indexed by the code less 0xF000, for the per-frame lookup: byte 1
- * above 0xF3 or below 0xF0 falls outside it and means no function.
- */
-const FUNCTION_BASE = 0xf000;
-const FUNCTION_BY_CODE: readonly (MeterFunction | undefined)[] = Array.from({ length: 0x400 }, (_, i) => FUNCTIONS.get(FUNCTION_BASE + i));
-
-const FUNCTION_NCV = 0xf360;
-/** 10^-d for the decimal counts 0 to 6, each the double nearest to it. */
-const SCALE = [1, 0.1, 0.01, 0.001, 0.0001, 0.00001, 0.000001];
-/** The decimal-count bits of byte 0 that mean overload. */
-const DECIMAL_OVERLOAD = 7;
-export const OVERLOAD_TEXT = '&infin;';
+export { OVERLOAD_TEXT } from './frame';
 
 /** Every search cycle starts over after this long unless a connection has been requested. */
 const SEARCH_CYCLE_MS = 8000;
@@ -145,48 +95,50 @@ export class Hardware {
 
   /** The single entry for meter data: real notifications and the debug feed. */
   handleNotifySuccess(payload: Payload): void {
-    const bytes = toBytes(payload);
-    if (bytes.length === 6) {
-      const byte0 = bytes[0] ?? 0;
-      this.bytesToUnit(byte0, bytes[1] ?? 0);
-      this.bytesToDecimal(byte0);
-      this.bytesToValue(bytes[4] ?? 0, bytes[5] ?? 0, this._decimal);
-      this.onData();
-    }
+    const reading = decodeFrame(toBytes(payload));
+    if (reading) this.takeReading(reading);
     this.armWatchdog();
   }
 
+  /**
+   * Holds a decoded reading: `onNewUnit` first when the unit, prefix or current type changed
+   * (the previous value is still held while it runs), then `onData`.
+   */
+  takeReading(reading: Reading): void {
+    this._ncvMode = reading.ncvMode;
+    this.takeFunction(reading.unit, reading.unitPrefix, reading.current);
+    this._decimal = reading.decimal;
+    this._value = reading.value;
+    this._valueStr = reading.valueStr;
+    this.onData();
+  }
+
+  // The three steps of decoding one at a time, on the link's own reading.
+
   bytesToUnit(byte0: number, byte1: number): void {
-    const code = ((byte1 & 0xff) << 8) | (byte0 & 0xf8);
-    this._ncvMode = code === FUNCTION_NCV;
-    const meterFunction = code >= FUNCTION_BASE ? FUNCTION_BY_CODE[code - FUNCTION_BASE] : undefined;
-    const unit: UnitCode = meterFunction ? meterFunction.unit : undefined;
-    const prefix = meterFunction ? meterFunction.prefix : '';
-    const current = meterFunction ? meterFunction.current : '';
+    const code = functionCode(byte0, byte1);
+    this._ncvMode = isNcv(code);
+    const { unit, prefix, current } = meterFunction(code);
+    this.takeFunction(unit, prefix, current);
+  }
+
+  bytesToDecimal(byte0: number): void {
+    this._decimal = decimalCount(byte0);
+  }
+
+  bytesToValue(byte4: number, byte5: number, decimal: number): void {
+    this._value = frameValue(byte4, byte5, decimal);
+    this._valueStr = frameText(byte4, byte5, decimal, this._ncvMode);
+  }
+
+  /** Stores unit, prefix and current type and fires `onNewUnit` when any of them differs. */
+  private takeFunction(unit: UnitCode, prefix: string, current: string): void {
     if (unit !== this._unit || prefix !== this._unitPrefix || current !== this._current) {
       this._unit = unit;
       this._unitPrefix = prefix;
       this._current = current;
       this.onNewUnit();
     }
-  }
-
-  bytesToDecimal(byte0: number): void {
-    const d = byte0 & 0x07;
-    this._decimal = d === DECIMAL_OVERLOAD ? NaN : d;
-  }
-
-  bytesToValue(byte4: number, byte5: number, decimal: number): void {
-    if (Number.isNaN(decimal)) {
-      this._value = NaN;
-      this._valueStr = OVERLOAD_TEXT;
-      return;
-    }
-    const magnitude = 256 * (byte5 & 0x7f) + (byte4 & 0xff);
-    const negative = (byte5 & 0x80) !== 0;
-    const signed = negative ? -magnitude : magnitude;
-    this._value = signed * (SCALE[decimal] ?? 1);
-    this._valueStr = this._ncvMode ? ncvText(this._value) : fixedText(magnitude, negative, decimal);
   }
 
   // --- The link -------------------------------------------------------------------------
@@ -464,34 +416,4 @@ export class Hardware {
       this._scanWaitTimer = false;
     }
   }
-}
-
-/** Zeros that pad a fraction of k digits to d decimals: ZEROS[d - k]. */
-const ZEROS = ['', '0', '00', '000', '0000', '00000', '000000'];
-const POWERS_OF_TEN = [1, 10, 100, 1000, 10000, 100000, 1000000];
-
-/**
- * The magnitude's digits with a point before the last `decimal` of them; never "-0". Split
- * by arithmetic rather than by slicing the digit text: this runs for every frame.
- */
-function fixedText(magnitude: number, negative: boolean, decimal: number): string {
-  let digits: string;
-  if (decimal === 0) {
-    digits = String(magnitude);
-  } else {
-    const scale = POWERS_OF_TEN[decimal] ?? 1;
-    const whole = Math.floor(magnitude / scale);
-    const fraction = String(magnitude - whole * scale);
-    digits = `${whole}.${ZEROS[decimal - fraction.length] ?? ''}${fraction}`;
-  }
-  return negative && magnitude !== 0 ? `-${digits}` : digits;
-}
-
-/**
- * The NCV strength: " - " for zero, else one "*" per unit of the whole part. A negative
- * reading (the meter does not send one) shows the stars of its magnitude.
- */
-function ncvText(value: number): string {
-  if (value === 0) return ' - ';
-  return '*'.repeat(Math.abs(Math.trunc(value)));
 }

@@ -1,6 +1,7 @@
 // Virtual Bluetooth LE devices around the simulated central: the meter, which streams 6-byte
 // frames on one notifying characteristic, and a few unrelated neighbours.
 import type { CharacteristicReport } from '../definitions';
+import { DECIMAL_OVERLOAD, encodeFrame } from '../meter_frame';
 
 /** Sends one notification on a characteristic of the device. */
 export type NotifySink = (service: string, characteristic: string, bytes: Uint8Array) => void;
@@ -79,15 +80,7 @@ export const SIM_FUNCTIONS: Readonly<Record<string, SimFunction>> = {
   ncv: sim(0xf3, 0x60, 0, 2, 2), //         field strength 0 to 4
 };
 
-/** Decimal bits 7: the meter shows overload. */
-const OVERLOAD_DECIMAL = 7;
-
-/** A 6-byte meter frame: function bits and decimal count, two unused bytes, signed magnitude. */
-export function encodeFrame(high: number, low: number, decimal: number, signed: number): Uint8Array {
-  const magnitude = Math.min(0x7fff, Math.abs(Math.round(signed)));
-  const sign = signed < 0 ? 0x80 : 0;
-  return Uint8Array.of((low & 0xf8) | (decimal & 0x07), high & 0xff, 0x00, 0x00, magnitude & 0xff, sign | (magnitude >> 8));
-}
+export { encodeFrame } from '../meter_frame';
 
 /** About three frames a second, as the meter's display refreshes. */
 export const METER_FRAME_MS = 330;
@@ -141,7 +134,7 @@ export class VirtualMeter implements VirtualDevice {
   nextFrame(): Uint8Array {
     const fn = SIM_FUNCTIONS[this.functionName] ?? SIM_FUNCTIONS.V;
     if (!fn) throw new Error('the meter has no functions');
-    if (this.overloaded) return encodeFrame(fn.high, fn.low, OVERLOAD_DECIMAL, 0);
+    if (this.overloaded) return encodeFrame(fn.high, fn.low, DECIMAL_OVERLOAD, 0);
     // A small random walk, pulled back towards the typical value.
     const step = Math.round((this.random() * 2 - 1) * fn.noise);
     this.offset = Math.max(-fn.noise, Math.min(fn.noise, this.offset + step));
