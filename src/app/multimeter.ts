@@ -5,12 +5,12 @@ import { byId } from '../platform/dom';
 import { DEBUG_MODE } from './config';
 import { DeferredLiveChart } from './live_chart';
 import { PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD, PAGE_RECORD_VIEW, PageList } from '../ui/index';
-import { MT_CONFIRMATION, MT_NONE, MT_WARNING, Message } from '../ui/messages';
+import { MT_CONFIRMATION, MT_WARNING, Message } from '../ui/messages';
 import { RecordMark } from '../ui/record_mark';
 import { DialogQueue } from '../ui/dialog_queue';
 import { RecordJournal, type Journal, type JournalContent } from '../model/journal';
 import { XmlRequest } from '../net/xml_request';
-import { Data, RecordedData, SAVE_FAILED_TITLE } from '../model/data';
+import { Data, RecordedData } from '../model/data';
 import { listStoredFiles } from '../model/record';
 import { errorText } from '../model/log_texts';
 import { Hardware } from '../meter/hardware';
@@ -354,8 +354,7 @@ export class Multimeter {
   handleBackKey(): void {
     const message = this._message;
     if (message.isShown()) {
-      const { title, captions } = message.shownDialog();
-      const caption = backAnswer(title, captions);
+      const caption = this._dialogQueue.backCaption();
       if (caption !== undefined) message.handleButtonClick(caption);
     } else if (!this.goBack()) this.platform.backKey.moveToBackground();
   }
@@ -415,8 +414,7 @@ export class Multimeter {
 
   /** The connection help of the searching and Bluetooth-disabled screens. */
   showInfo(): void {
-    this._message.onButtonClick = () => {};
-    this._message.showHTML('How to connect', CONNECT_HELP, ['Ok']);
+    this._dialogQueue.ask({ title: 'How to connect', text: CONNECT_HELP, formatted: true, answers: [{ caption: 'Ok' }], back: 'Ok' });
   }
 
   /** One simulated frame: 100 counts of DC mV or V, walking through the decimal positions. */
@@ -471,19 +469,19 @@ export class Multimeter {
     this._recordingNotice.stop();
     const record = this._newRecord;
     if (record && record._dataRecords.length > 0) {
-      this._message.onButtonClick = (caption) => {
+      const answer = (caption: string) => () => {
         this.handleStoreNewRecord(caption);
       };
-      if (forced) {
-        this._message.showText(
-          'Recording stopped',
-          'Recording was stopped because of a unit change. Save the recorded data?',
-          MT_NONE,
-          ['Yes', 'No'],
-        );
-      } else {
-        this._message.showText('Save', 'Save the recorded data?', MT_NONE, ['Yes', 'No']);
-      }
+      this._dialogQueue.ask({
+        title: forced ? 'Recording stopped' : 'Save',
+        text: forced ? 'Recording was stopped because of a unit change. Save the recorded data?' : 'Save the recorded data?',
+        answers: [
+          { caption: 'Yes', then: answer('Yes') },
+          { caption: 'No', then: answer('No') },
+        ],
+        // "No" throws the recording away: only a tap answers.
+        back: undefined,
+      });
     } else {
       this.handleStoreNewRecord();
     }
@@ -561,29 +559,39 @@ export class Multimeter {
       journal.finish();
       return;
     }
-    this._dialogQueue.add({
-      show: (message) => {
-        message.showText('Unsaved recording', 'A recording was interrupted. Save it?', MT_CONFIRMATION, ['Yes', 'No']);
-      },
-      answer: (caption) => {
-        if (caption === 'Yes') this.saveWithJournal(record, journal);
-        else journal.finish();
-      },
+    this._dialogQueue.ask({
+      title: 'Unsaved recording',
+      text: 'A recording was interrupted. Save it?',
+      kind: MT_CONFIRMATION,
+      answers: [
+        {
+          caption: 'Yes',
+          then: () => {
+            this.saveWithJournal(record, journal);
+          },
+        },
+        {
+          caption: 'No',
+          then: () => {
+            journal.finish();
+          },
+        },
+      ],
+      back: undefined,
+      // Found at start: it waits for the start-up's dialogs (the permission's).
+      turn: 'whenFree',
     });
   }
 
   /** A journal write failed: told once per recording, which goes on. */
   private warnUnprotected(): void {
-    this._dialogQueue.add({
-      show: (message) => {
-        message.showText(
-          'Recording not protected',
-          'The recording goes on, but it cannot be kept safe against a crash: the storage refused the write.',
-          MT_WARNING,
-          ['Ok'],
-        );
-      },
-      answer: () => {},
+    this._dialogQueue.ask({
+      title: 'Recording not protected',
+      text: 'The recording goes on, but it cannot be kept safe against a crash: the storage refused the write.',
+      kind: MT_WARNING,
+      answers: [{ caption: 'Ok' }],
+      back: 'Ok',
+      turn: 'whenFree',
     });
   }
 
@@ -641,21 +649,6 @@ export function nextTick(start: number, interval: number, now: number): number {
   const next = start + (Math.floor((now - start) / interval) + 1) * interval;
   // The quotient may round down just below a whole number at a tick itself.
   return next > now ? next : next + interval;
-}
-
-/**
- * Questions whose answer can throw a recording away: a reflex press of Back must not answer
- * them, so they stay until a button is tapped.
- */
-const KEPT_ON_BACK: ReadonlySet<string> = new Set(['Save', 'Recording stopped', SAVE_FAILED_TITLE, 'Unsaved recording']);
-
-/**
- * The caption that the Back key presses on a dialog, or none: the answer that changes nothing,
- * "Ok" (never "Settings"), else "No".
- */
-function backAnswer(title: string, captions: readonly string[]): string | undefined {
-  if (KEPT_ON_BACK.has(title)) return undefined;
-  return ['Ok', 'No'].find((caption) => captions.includes(caption));
 }
 
 const CONNECT_HELP =

@@ -3,7 +3,7 @@
 import type { Multimeter } from '../app/multimeter';
 import { PAGE_BLUETOOTH_DISABLED } from '../ui/index';
 import type { PermissionKind } from '../platform/definitions';
-import { MT_WARNING } from '../ui/messages';
+import { MT_WARNING } from '../model/dialog';
 
 export const PERMISSION_TITLE = 'Bluetooth permission';
 export const PERMISSION_TEXT =
@@ -67,17 +67,29 @@ export class Bluetooth {
    */
   showNoPermission(): void {
     this._messagesCount += 1;
-    const message = this.app._message;
-    message.onButtonClick = (caption) => {
-      if (caption === 'Settings') {
-        this.app.platform.permission.openAppSettings();
-        this.showNoPermission();
-      } else {
-        this.requestPermission();
-      }
-    };
     const [first, repeated] = PERMISSION_TEXTS[this._permissionKind];
-    message.showHTML(PERMISSION_TITLE, this._messagesCount < REPEATED_FROM_SHOWING ? first : repeated, ['Ok', 'Settings']);
+    this.app._dialogQueue.ask({
+      title: PERMISSION_TITLE,
+      text: this._messagesCount < REPEATED_FROM_SHOWING ? first : repeated,
+      formatted: true,
+      answers: [
+        {
+          caption: 'Ok',
+          then: () => {
+            this.requestPermission();
+          },
+        },
+        {
+          caption: 'Settings',
+          then: () => {
+            this.app.platform.permission.openAppSettings();
+            this.showNoPermission();
+          },
+        },
+      ],
+      // Never "Settings": Back must not send the user out of the app.
+      back: 'Ok',
+    });
   }
 
   requestPermission(): void {
@@ -109,9 +121,7 @@ export class Bluetooth {
 
   handleEnableFailure(): void {
     this.app._pageList.open(PAGE_BLUETOOTH_DISABLED);
-    const message = this.app._message;
-    message.onButtonClick = () => {};
-    message.showHTML(DISABLED_TITLE, DISABLED_TEXT, ['Ok']);
+    this.app._dialogQueue.ask({ title: DISABLED_TITLE, text: DISABLED_TEXT, formatted: true, answers: [{ caption: 'Ok' }], back: 'Ok' });
   }
 
   /**
@@ -120,11 +130,21 @@ export class Bluetooth {
    * waiting for its answer, is left as it is.
    */
   showLocationOff(): void {
-    const message = this.app._message;
-    if (message.isShown()) return;
-    message.onButtonClick = (caption) => {
-      if (caption === 'Settings') this.app.platform.ble.openLocationSettings();
-    };
-    message.showText(LOCATION_TITLE, LOCATION_TEXT, MT_WARNING, ['Settings', 'Ok']);
+    this.app._dialogQueue.ask({
+      title: LOCATION_TITLE,
+      text: LOCATION_TEXT,
+      kind: MT_WARNING,
+      answers: [
+        {
+          caption: 'Settings',
+          then: () => {
+            this.app.platform.ble.openLocationSettings();
+          },
+        },
+        { caption: 'Ok' },
+      ],
+      back: 'Ok',
+      turn: 'ifFree',
+    });
   }
 }

@@ -4,7 +4,7 @@ process.env.TZ = 'UTC';
 
 import { describe, expect, it } from 'vitest';
 import { PAGE_EXPORT, PAGE_RECORD } from '../app/multimeter';
-import type { TextDialog } from './dialog';
+import type { Question } from './dialog';
 import { Data } from './record_store';
 import { ROWS_AT_ONCE } from './record_rows';
 import { createFakePlatform } from '../../tests/support/fakes';
@@ -299,23 +299,25 @@ describe('sharing', () => {
 
 
 describe('the store without the app', () => {
-  it('runs on plain services: it fills the list its hook names and asks through the dialog it is given', () => {
+  it('runs on plain services: it fills the list its hook names and asks through the question queue it is given', () => {
     const platform = createFakePlatform();
     platform.storage.setItem('recordedData', JSON.stringify([entry(1, 'V', 'a.csv')]));
     platform.files.files.set(`${platform.files.dataDirectory}/a.csv`, 'text');
     const titles: string[] = [];
-    const dialog: TextDialog = {
-      onButtonClick: () => {},
-      showText: (title) => {
-        titles.push(title);
-      },
+    let asked: Question | undefined;
+    const press = (caption: string): void => {
+      asked?.answers.find((answer) => answer.caption === caption)?.then?.();
     };
     const store: Data = new Data({
       platform,
       debugMode: false,
       document,
-      _message: dialog,
-      _dialogQueue: { add: () => {} },
+      _dialogQueue: {
+        ask: (question) => {
+          titles.push(question.title);
+          asked = question;
+        },
+      },
       get _data() {
         return store;
       },
@@ -324,7 +326,7 @@ describe('the store without the app', () => {
     store.showRecords();
     expect([rowTexts('records_list_stored'), rowTexts('records_list')]).toEqual([['ticked Voltage, 05/03/2024, 14:01'], []]);
     store.deleteCheckedRecords();
-    dialog.onButtonClick('Yes');
+    press('Yes');
     expect([titles, store._recordedData, [...platform.files.files.keys()]]).toEqual([['Delete records'], [], []]);
   });
 });

@@ -1,16 +1,15 @@
 // The record store: the stored records, their index in key-value storage, the record lists,
 // deletion and sharing.
 import { isPlainFileName } from '../platform/file_names';
-import { MT_ERROR, MT_NONE, type QuestionQueue, type TextDialog } from './dialog';
+import { MT_ERROR, type Questions } from './dialog';
 import { errorText, unsafeNameLine } from './log_texts';
 import { getStorageDir, RecordedData, withStoredFile, type IndexEntry, type RecordServices } from './record';
 import { findUnlistedRecords } from './record_folder';
 import { RecordRows } from './record_rows';
 
-/** What the store takes from the app besides a record's services: the dialog and its queue. */
+/** What the store takes from the app besides a record's services: the queue it asks its questions through. */
 export interface StoreServices extends RecordServices {
-  readonly _message: TextDialog;
-  readonly _dialogQueue: QuestionQueue;
+  readonly _dialogQueue: Questions;
 }
 
 /** Key of the record index in key-value storage. */
@@ -197,14 +196,23 @@ export class Data {
       },
       () => {
         done();
-        this.app._dialogQueue.add({
-          show: (message) => {
-            message.showText(SAVE_FAILED_TITLE, SAVE_FAILED_TEXT, MT_ERROR, ['Try again', 'Discard']);
-          },
-          answer: (caption) => {
-            if (caption === 'Try again') this.saveNewRecord(record, onSettled, beforeWrite);
-            else onSettled();
-          },
+        this.app._dialogQueue.ask({
+          title: SAVE_FAILED_TITLE,
+          text: SAVE_FAILED_TEXT,
+          kind: MT_ERROR,
+          answers: [
+            {
+              caption: 'Try again',
+              then: () => {
+                this.saveNewRecord(record, onSettled, beforeWrite);
+              },
+            },
+            { caption: 'Discard', then: onSettled },
+          ],
+          // "Discard" throws the recording away: only a tap answers.
+          back: undefined,
+          // The write ends in the background, maybe while the user reads another dialog.
+          turn: 'whenFree',
         });
       },
     );
@@ -260,16 +268,20 @@ export class Data {
 
   deleteCheckedRecords(): void {
     const count = this._recordedData.filter((record) => record._checked).length;
-    const message = this.app._message;
-    message.onButtonClick = (caption) => {
-      if (caption === 'Yes') this.doDeleteCheckedRecords();
-    };
-    message.showText(
-      'Delete records',
-      `Are you sure you want to delete ${count} stored record${count === 1 ? '' : 's'}?`,
-      MT_NONE,
-      ['Yes', 'No'],
-    );
+    this.app._dialogQueue.ask({
+      title: 'Delete records',
+      text: `Are you sure you want to delete ${count} stored record${count === 1 ? '' : 's'}?`,
+      answers: [
+        {
+          caption: 'Yes',
+          then: () => {
+            this.doDeleteCheckedRecords();
+          },
+        },
+        { caption: 'No' },
+      ],
+      back: 'No',
+    });
   }
 
   /**

@@ -1,82 +1,119 @@
-// Dialogs that wait for the one dialog to be free: questions that come from a background task
-// (a record file whose write failed, a recording found interrupted at start) rather than from
-// the user's last tap, so they must not take the place of a dialog the user is reading.
-import type { Message } from './messages';
+// Every question of the app goes through this queue to the one dialog. A question carries its
+// answers and its Back rule, and the queue hands the dialog's press to the question shown, so
+// no two questions share the dialog's one answer slot. A question that waits for the dialog to
+// be free is shown by the queue itself when the dialog becomes free: nothing polls.
+import type { Question } from '../model/dialog';
+import { MT_NONE, type Message } from './messages';
 
-/** A dialog in the queue: `show` puts it up (the queue has set the button hook just before). */
-export interface QueuedDialog {
-  show(message: Message): void;
-  answer(caption: string): void;
-}
+/**
+ * How long the dialog must stay free before a waiting question is shown: a flow that hides
+ * one dialog and shows the next a moment later (the permission dialog, asked again after "Ok"
+ * once the system has answered) keeps its place.
+ */
+export const QUESTION_SETTLE_MS = 250;
 
-/** How often the queue looks whether the dialog is free. */
-export const DIALOG_QUEUE_TICK_MS = 250;
+/** The captions that Back presses on a dialog shown without a question: the answer that changes nothing. */
+const BACK_ON_BARE_DIALOG = ['Ok', 'No'];
 
 export class DialogQueue {
-  /** Runs while a dialog waits or is shown unanswered; false otherwise. */
-  _queueTimer: ReturnType<typeof setInterval> | false = false;
-  private readonly waiting: QueuedDialog[] = [];
-  private shown: { dialog: QueuedDialog; handler: (caption: string) => void } | undefined;
-  /** Ticks in a row at which the dialog was free. */
-  private freeTicks = 0;
+  /** The wait before the first waiting question is shown, or false. */
+  _settleTimer: ReturnType<typeof setTimeout> | false = false;
+  /** Questions asked `whenFree`, oldest first. */
+  private readonly waiting: Question[] = [];
+  /** The question on the dialog, or none (hidden, or a dialog shown without the queue). */
+  private shown: Question | undefined;
+  /** True while the queue itself fills the dialog. */
+  private filling = false;
 
-  constructor(private readonly message: Message) {}
-
-  /**
-   * Shows `dialog` once the dialog has been free for a whole tick: a flow that hides one
-   * dialog and shows the next a moment later (the permission dialog, asked again after "Ok")
-   * keeps its place. A queued dialog that another one replaces before it is answered comes
-   * back when that one is gone; each is answered once.
-   */
-  add(dialog: QueuedDialog): void {
-    this.waiting.push(dialog);
-    this.arm();
+  constructor(private readonly message: Message) {
+    message.onFilled = () => {
+      this.dialogFilled();
+    };
+    message.onHidden = () => {
+      this.settle();
+    };
   }
 
-  /** Dialogs waiting or shown and not yet answered. */
+  /** Asks `question` in its turn (see Turn). */
+  ask(question: Question): void {
+    switch (question.turn ?? 'now') {
+      case 'now':
+        this.show(question);
+        break;
+      case 'ifFree':
+        if (!this.message.isShown()) this.show(question);
+        break;
+      case 'whenFree':
+        this.waiting.push(question);
+        this.settle();
+        break;
+    }
+  }
+
+  /** Questions waiting or shown and not yet answered. */
   get length(): number {
     return this.waiting.length + (this.shown ? 1 : 0);
   }
 
-  private arm(): void {
-    if (this._queueTimer !== false) return;
-    this.freeTicks = 0;
-    this._queueTimer = setInterval(() => {
-      this.tick();
-    }, DIALOG_QUEUE_TICK_MS);
+  /** The caption that Back presses on the dialog shown, or none: the dialog stays. */
+  backCaption(): string | undefined {
+    if (!this.message.isShown()) return undefined;
+    if (this.shown) return this.shown.back;
+    const { captions } = this.message.shownDialog();
+    return BACK_ON_BARE_DIALOG.find((caption) => captions.includes(caption));
   }
 
-  private disarm(): void {
-    if (this._queueTimer !== false) {
-      clearInterval(this._queueTimer);
-      this._queueTimer = false;
-    }
-  }
-
-  private tick(): void {
-    const shown = this.shown;
-    if (shown) {
-      // Still up with our hook: the user has not answered yet.
-      if (this.message.onButtonClick === shown.handler && this.message.isShown()) return;
-      // Replaced by another dialog (every caller sets the hook right before showing).
-      this.shown = undefined;
-      this.waiting.unshift(shown.dialog);
-    }
-    if (this.waiting.length === 0) {
-      this.disarm();
-      return;
-    }
-    this.freeTicks = this.message.isShown() ? 0 : this.freeTicks + 1;
-    if (this.freeTicks < 2) return;
-    const dialog = this.waiting.shift();
-    if (!dialog) return;
-    const handler = (caption: string): void => {
-      if (this.shown?.handler === handler) this.shown = undefined;
-      this.freeTicks = 0;
-      dialog.answer(caption);
+  private show(question: Question): void {
+    const message = this.message;
+    this.filling = true;
+    this.putBack();
+    this.shown = question;
+    message.onButtonClick = (caption) => {
+      // The dialog is hidden by now; a question that the answer asks is shown over nothing.
+      if (this.shown === question) this.shown = undefined;
+      question.answers.find((answer) => answer.caption === caption)?.then?.();
+      this.settle();
     };
-    this.shown = { dialog, handler };
-    this.message.onButtonClick = handler;
-    dialog.show(this.message);
+    const captions = question.answers.map((answer) => answer.caption);
+    if (question.formatted) message.showHTML(question.title, question.text, captions);
+    else message.showText(question.title, question.text, question.kind ?? MT_NONE, captions);
+    this.filling = false;
+  }
+
+  /**
+   * A question that another takes the place of before it is answered: one that waited its turn
+   * comes back when the dialog is free again, first of all; one asked `now` is gone.
+   */
+  private putBack(): void {
+    const shown = this.shown;
+    this.shown = undefined;
+    if (shown?.turn === 'whenFree') this.waiting.unshift(shown);
+  }
+
+  /** The dialog is filled anew: by the queue, or by a caller that shows it without a question. */
+  private dialogFilled(): void {
+    this.cancelSettle();
+    if (!this.filling) this.putBack();
+  }
+
+  /** Shows the first waiting question once the dialog has stayed free for QUESTION_SETTLE_MS. */
+  private settle(): void {
+    if (this._settleTimer !== false || this.message.isShown()) return;
+    if (this.waiting.length === 0 && this.shown?.turn !== 'whenFree') return;
+    this._settleTimer = setTimeout(() => {
+      this._settleTimer = false;
+      if (this.message.isShown()) return;
+      // Hidden without a press: the question shown waits again, first of all.
+      this.putBack();
+      const next = this.waiting.shift();
+      if (next) this.show(next);
+    }, QUESTION_SETTLE_MS);
+  }
+
+  private cancelSettle(): void {
+    if (this._settleTimer !== false) {
+      clearTimeout(this._settleTimer);
+      this._settleTimer = false;
+    }
   }
 }

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Multimeter } from '../app/multimeter';
 import { MM_HTML, MM_NODE, MM_TEXT, MT_CONFIRMATION, MT_ERROR, MT_INFORMATION, MT_NONE, MT_WARNING, Message } from './messages';
 
 function dialog(): Message {
   document.body.replaceChildren();
-  return new Message({ document } as unknown as Multimeter);
+  return new Message({ document });
 }
 
 /** Opacity, bottom margin and whether the fade tick still runs. */

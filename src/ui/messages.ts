@@ -1,6 +1,5 @@
 // The app's one modal dialog: a title bar, a text or a ready-made view, an optional icon and
 // a row of buttons. A press hides the dialog and hands the caption to `onButtonClick`.
-import type { Multimeter } from '../app/multimeter';
 import { MT_NONE } from '../model/dialog';
 
 // Dialog kinds, shared with the model: which icon of the strip shows (none for MT_NONE).
@@ -43,6 +42,9 @@ export class Message {
   onButtonClick: (caption: string) => void = () => {};
   /** Told when the dialog shows and when it hides: what lies behind it is out of reach meanwhile. */
   onShownChange: (shown: boolean) => void = () => {};
+  /** Told when `setMessage` fills the dialog anew, and when `hide` hides it (the question queue follows both). */
+  onFilled: () => void = () => {};
+  onHidden: () => void = () => {};
   /** From `show` to `hide`. */
   visible = false;
   /** Where the focus was when the dialog showed; it goes back there when the dialog hides. */
@@ -50,7 +52,8 @@ export class Message {
   /** The captions of the buttons that the last `setMessage` built, in their order. */
   private captions: readonly string[] = [];
 
-  constructor(readonly app: Multimeter) {
+  /** `app` gives the page the dialog is built in. */
+  constructor(readonly app: { readonly document: Document }) {
     const doc = app.document;
     const div = (className: string): HTMLElement => {
       const node = doc.createElement('div');
@@ -103,6 +106,7 @@ export class Message {
 
   setMessage(title: string, content: string | Node, dialogType: number, buttons: readonly string[], mode: number): void {
     const doc = this.app.document;
+    this.onFilled();
     this.titleNode.textContent = title;
     this.titleNode.style.display = title === '' ? 'none' : '';
 
@@ -189,6 +193,7 @@ export class Message {
       const before = this.focusBefore;
       this.focusBefore = null;
       if (before?.isConnected) before.focus({ preventScroll: true });
+      this.onHidden();
     }
     if (!FADE_IN_MESSAGES) return;
     this.stopFade();
