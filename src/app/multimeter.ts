@@ -5,10 +5,10 @@ import { byId } from '../platform/dom';
 import { DEBUG_MODE } from './config';
 import { DeferredLiveChart } from './live_chart';
 import { PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD, PAGE_RECORD_VIEW, PageList } from '../ui/index';
-import { MT_CONFIRMATION, MT_WARNING, Message } from '../ui/messages';
+import { Message } from '../ui/messages';
 import { RecordMark } from '../ui/record_mark';
 import { DialogQueue } from '../ui/dialog_queue';
-import { RecordJournal, type Journal, type JournalContent } from '../model/journal';
+import { RecordJournal } from '../model/journal';
 import { XmlRequest } from '../net/xml_request';
 import { Data, RecordedData } from '../model/data';
 import { listStoredFiles } from '../model/record';
@@ -19,8 +19,8 @@ import { LiveData } from '../model/live_data';
 import type { RecordView } from '../ui/record_view';
 import { displayForm, unitText } from '../model/units';
 import { ReadoutLayout } from './readout';
-import { roundHalfUp, runningTime } from '../model/numbers';
 import { RecordingNotice } from './recording_notice';
+import { RecordingSession, type RecordingView } from './recording';
 import { encodeFrame } from '../platform/meter_frame';
 export { byId } from '../platform/dom';
 
@@ -50,7 +50,8 @@ export class Multimeter {
   _debugTimer: ReturnType<typeof setInterval> | false = false;
 
   // The recording.
-  _newRecord: RecordedData | false = false;
+  /** The recording of a new record: its one state, clock, journal, notification and keep-awake. */
+  readonly _recording: RecordingSession;
   /** The running recording's points in storage, for a restart after a crash (not in debug mode). */
   readonly _journal: RecordJournal;
   /** The foreground service and its notification while a recording runs (not in debug mode). */
@@ -66,18 +67,6 @@ export class Multimeter {
   private readoutLayout: ReadoutLayout | undefined;
   private recordMark!: RecordMark;
   private recordTexts!: { count: Text; time: Text };
-  /** The interval of the running recording, ms, taken at Start. */
-  private runningInterval = 0;
-  /**
-   * The recording's points follow the monotonic clock (performance.now(), ms), not a timer: a
-   * hidden WebView delivers timers at most once a second, and a timer at "Maximum" would wake
-   * the phone some hundred times a second for nothing. The ticks fall at Start + k × interval,
-   * k ≥ 1; from `nextPointAt` on, the next reading becomes a point. NaN while no recording runs.
-   */
-  private recordStartedAt = 0;
-  private nextPointAt = NaN;
-  /** The running time last shown, whole seconds. */
-  private shownRecordSeconds = NaN;
 
   constructor(platform: Platform, debugMode: boolean = DEBUG_MODE) {
     this.platform = platform;
@@ -109,8 +98,23 @@ export class Multimeter {
     };
     this._journal = new RecordJournal(this);
     this._recordingNotice = new RecordingNotice(platform.foregroundService, platform.console);
+    this._recording = new RecordingSession({
+      debugMode,
+      now: () => performance.now(),
+      newRecord: (unit, prefix) => new RecordedData(unit, prefix, this),
+      view: this.recordingView(),
+      questions: {
+        ask: (question) => {
+          this._dialogQueue.ask(question);
+        },
+      },
+      store: this._data,
+      journals: this._journal,
+      notice: this._recordingNotice,
+      keepAwake: platform.keepAwake,
+    });
     this._journal.onUnprotected = () => {
-      this.warnUnprotected();
+      this._recording.warnUnprotected();
     };
     this._hardware = new Hardware(this);
     // The controller's own subscriptions.
@@ -169,7 +173,8 @@ export class Multimeter {
     this._pageList.onPageOpened = () => {
       if (this._pageList.activePage === PAGE_MAIN) chart.load();
       this._data.showRecords();
-      if (this._newRecord) this.showRecordCount(this._newRecord._dataRecords.length);
+      const record = this._recording.record;
+      if (record) this.showRecordCount(record._dataRecords.length);
     };
     // Decided once: later saves and deletions leave the button as it is.
     byId(doc, 'buttonExport').style.visibility = this._data._recordedData.length > 0 ? 'visible' : 'hidden';
@@ -203,7 +208,7 @@ export class Multimeter {
       const recover = (names: readonly string[]): void => {
         this._data.heal(names, () => {
           this._journal.recover(names, (content, journal) => {
-            this.offerInterruptedRecording(content, journal);
+            this._recording.offerInterrupted(content, journal);
           });
         });
       };
@@ -248,10 +253,7 @@ export class Multimeter {
     if (!this.initialized) return;
     this.readoutLayout?.fieldResized();
     this.repositionDisplay();
-    if (this._newRecord) {
-      this.shownRecordSeconds = NaN;
-      this.updateNewRecordInfo();
-    }
+    this._recording.refresh();
   }
 
   /** Hook onNewUnit: the unit, prefix or current type of the meter changed. */
@@ -261,7 +263,7 @@ export class Multimeter {
     readout.current.textContent = hw._current;
     this.readoutLayout?.setUnit(displayForm(unitText(hw._unitPrefix, hw._unit)));
     this._liveData.setUnit(hw._unit, hw._unitPrefix);
-    this.recordingUnitChange();
+    this._recording.unitChanged(hw._unit, hw._unitPrefix);
     readout.recordUnit.textContent = this._liveData._data.quantityAsStr();
   }
 
@@ -271,7 +273,7 @@ export class Multimeter {
     this.readoutLayout?.setValue(displayForm(hw._valueStr));
     this.repositionDisplay();
     if (this._liveData._active) this._liveData.add(hw._value, hw._decimal);
-    this.recordingSample();
+    this._recording.reading(hw._value, hw._decimal);
   }
 
   /**
@@ -428,83 +430,62 @@ export class Multimeter {
     this._hardware.handleNotifySuccess(encodeFrame(DEBUG_HIGH, low, decimal, DEBUG_COUNTS));
   }
 
-  // --- Recording --------------------------------------------------------------------------
+  // --- Recording: the Part's operations, on the session ------------------------------------
 
-  /** Start: a new record of the meter's present unit, sampled at the chosen interval. */
-  startNewRecord(): void {
-    this.readout.recordStop.hidden = false;
-    this.readout.recordStart.hidden = true;
-    this.runningInterval = this.recordInterval();
-    this.shownRecordSeconds = NaN;
-    const hw = this._hardware;
-    this._newRecord = new RecordedData(hw._unit, hw._unitPrefix, this);
-    this.updateNewRecordInfo();
-    this.recordMark.show(true);
-    this.recordStartedAt = performance.now();
-    this.nextPointAt = this.recordStartedAt + this.runningInterval;
-    if (!this.debugMode) {
-      this.platform.keepAwake.keepAwake();
-      this._journal.start(this._newRecord);
-      this._recordingNotice.start(this._newRecord.quantityAsStr());
-    }
+  /** The current record, from Start until the save question is answered; false when none. */
+  get _newRecord(): RecordedData | false {
+    return this._recording.record ?? false;
   }
 
-  /** True from Start to Stop: a recording takes points. No timer runs for it. */
+  /** True from Start to Stop: a recording takes points. No timer runs for it (the clock decides). */
   get _recordTimer(): boolean {
-    return !Number.isNaN(this.nextPointAt);
+    return this._recording.running;
   }
 
   /** A point is due: the next reading becomes one (a tick has passed since the last point). */
   get _addToRecord(): boolean {
-    return performance.now() >= this.nextPointAt;
+    return this._recording.pointDue;
+  }
+
+  /** Start: a new record of the meter's present unit, sampled at the chosen interval. */
+  startNewRecord(): void {
+    this._recording.start(this._hardware._unit, this._hardware._unitPrefix);
   }
 
   /** Stop (forced: by a change to another unit): ask whether to save, or drop an empty record. */
   stopNewRecord(forced = false): void {
-    if (!this.debugMode) this.platform.keepAwake.allowSleep();
-    this.recordMark.show(false);
-    // No point after the stop.
-    this.nextPointAt = NaN;
-    this._journal.stop();
-    this._recordingNotice.stop();
-    const record = this._newRecord;
-    if (record && record._dataRecords.length > 0) {
-      const answer = (caption: string) => () => {
-        this.handleStoreNewRecord(caption);
-      };
-      this._dialogQueue.ask({
-        title: forced ? 'Recording stopped' : 'Save',
-        text: forced ? 'Recording was stopped because of a unit change. Save the recorded data?' : 'Save the recorded data?',
-        answers: [
-          { caption: 'Yes', then: answer('Yes') },
-          { caption: 'No', then: answer('No') },
-        ],
-        // "No" throws the recording away: only a tap answers.
-        back: undefined,
-      });
-    } else {
-      this.handleStoreNewRecord();
-    }
+    this._recording.stop(forced);
   }
 
   /** The running panel's time and count, from the record's points. */
   updateNewRecordInfo(): void {
-    const points = this._newRecord ? this._newRecord._dataRecords : undefined;
-    const count = points ? points.length : 0;
-    let s = 0;
-    if (points && count > 0) {
-      // One interval more: the first point is taken one interval after the start.
-      const span = points.timeOffsetAt(count - 1) - points.timeOffsetAt(0);
-      s = roundHalfUp(span / 1000 + this.runningInterval / 1000);
-    }
-    // At "Maximum" this runs for every frame: the count's text node changes, the time's only
-    // when the second does.
-    this.showRecordCount(count);
-    if (s === this.shownRecordSeconds) return;
-    this.shownRecordSeconds = s;
-    const time = runningTime(s);
-    this.recordTexts.time.data = time;
-    this.recordMark.setTime(time);
+    this._recording.showInfo();
+  }
+
+  /** The answer to the save question ("Yes" saves and stores the record), or none: drop it. */
+  handleStoreNewRecord(caption?: string): void {
+    this._recording.answer(caption);
+  }
+
+  /** The record screen and the recording marks, as the session shows them (found in init). */
+  private recordingView(): RecordingView {
+    return {
+      showPanel: (running) => {
+        this.readout.recordStop.hidden = !running;
+        this.readout.recordStart.hidden = running;
+      },
+      showMark: (shown) => {
+        this.recordMark.show(shown);
+      },
+      showCount: (count) => {
+        this.showRecordCount(count);
+      },
+      showTime: (time) => {
+        this.recordTexts.time.data = time;
+        this.recordMark.setTime(time);
+      },
+      interval: () => Number(this.readout.recordInterval.value),
+    };
   }
 
   /**
@@ -519,87 +500,6 @@ export class Multimeter {
     if (countText.data !== countShown) countText.data = countShown;
   }
 
-  /** The answer to the save question ("Yes" saves and stores the record), or none: drop it. */
-  handleStoreNewRecord(caption?: string): void {
-    this.readout.recordStop.hidden = true;
-    this.readout.recordStart.hidden = false;
-    const record = this._newRecord;
-    const journal = this._journal.current;
-    // The journal stays until the record is safe or dropped: a crash meanwhile offers it again.
-    if (caption === 'Yes' && record) this.saveWithJournal(record, journal);
-    else if (record) journal?.finish();
-    this._newRecord = false;
-  }
-
-  /** Saves the record; its journal names the file before the write and goes once the record is safe. */
-  private saveWithJournal(record: RecordedData, journal: Journal | undefined): void {
-    this._data.saveNewRecord(
-      record,
-      () => {
-        journal?.finish();
-      },
-      (name, proceed) => {
-        if (journal) journal.nameFile(name, proceed);
-        else proceed();
-      },
-    );
-  }
-
-  /** Asks once whether to save a recording found in its journal; either answer removes the journal. */
-  private offerInterruptedRecording(content: JournalContent, journal: Journal): void {
-    const record = content.record;
-    if (!record) return;
-    // Saved before the journal could be removed (the app ended right after): nothing to offer.
-    const points = record._dataRecords.length;
-    const saved =
-      content.fileName !== undefined
-        ? this._data.holdsRecord(content.fileName, points)
-        : this._data._recordedData.some((r) => r._timestamp === record._timestamp && r._unit === record._unit);
-    if (saved) {
-      journal.finish();
-      return;
-    }
-    this._dialogQueue.ask({
-      title: 'Unsaved recording',
-      text: 'A recording was interrupted. Save it?',
-      kind: MT_CONFIRMATION,
-      answers: [
-        {
-          caption: 'Yes',
-          then: () => {
-            this.saveWithJournal(record, journal);
-          },
-        },
-        {
-          caption: 'No',
-          then: () => {
-            journal.finish();
-          },
-        },
-      ],
-      back: undefined,
-      // Found at start: it waits for the start-up's dialogs (the permission's).
-      turn: 'whenFree',
-    });
-  }
-
-  /** A journal write failed: told once per recording, which goes on. */
-  private warnUnprotected(): void {
-    this._dialogQueue.ask({
-      title: 'Recording not protected',
-      text: 'The recording goes on, but it cannot be kept safe against a crash: the storage refused the write.',
-      kind: MT_WARNING,
-      answers: [{ caption: 'Ok' }],
-      back: 'Ok',
-      turn: 'whenFree',
-    });
-  }
-
-  /** The interval of the selected option, in milliseconds. */
-  private recordInterval(): number {
-    return Number(this.readout.recordInterval.value);
-  }
-
   /** The record screen's count and time, each one text node written in place. */
   private recordTextNodes(): { count: Text; time: Text } {
     const node = (element: HTMLElement): Text => {
@@ -609,47 +509,9 @@ export class Multimeter {
     };
     return { count: node(this.readout.recordCount), time: node(this.readout.recordTime) };
   }
-
-  /** The recording's unit-change step, inside processNewUnit. */
-  private recordingUnitChange(): void {
-    const record = this._newRecord;
-    if (!record) return;
-    const hw = this._hardware;
-    // A record never mixes units: another unit code ends it (that reading is not added).
-    if (record._unit !== hw._unit) this.stopNewRecord(true);
-    else {
-      this._journal.prefixChanging(record, hw._unitPrefix);
-      record.changeUnitPrefix(hw._unitPrefix);
-    }
-  }
-
-  /** The recording's sampling step, at the end of processNewData. */
-  private recordingSample(): void {
-    const record = this._newRecord;
-    if (!record) return;
-    const now = performance.now();
-    // Several ticks since the last point give one point; a tick with no reading after it
-    // leaves the point due until the next reading, however late (NaN: not recording).
-    if (!(now >= this.nextPointAt)) return;
-    const hw = this._hardware;
-    record.add(hw._value, hw._decimal);
-    this.nextPointAt = nextTick(this.recordStartedAt, this.runningInterval, now);
-    if (!this.debugMode) this._journal.pointTaken();
-    this.updateNewRecordInfo();
-    this._recordingNotice.points(record._dataRecords.length);
-  }
 }
 
-/** The "Maximum" interval: every reading becomes a point, also two within one millisecond. */
-export const INTERVAL_MAXIMUM = 1;
-
-/** The first tick after `now` of a recording started at `start` (ms); at "Maximum", `now` itself. */
-export function nextTick(start: number, interval: number, now: number): number {
-  if (interval <= INTERVAL_MAXIMUM) return now;
-  const next = start + (Math.floor((now - start) / interval) + 1) * interval;
-  // The quotient may round down just below a whole number at a tick itself.
-  return next > now ? next : next + interval;
-}
+export { INTERVAL_MAXIMUM, nextTick } from './recording';
 
 const CONNECT_HELP =
   'Make sure your Keltrum multimeter has Bluetooth enabled. This may require pressing the Bluetooth button on the multimeter for a second.' +
