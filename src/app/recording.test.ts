@@ -200,6 +200,19 @@ describe('unit changes during a recording', () => {
     expect(r.events).toEqual(['keepAwake']);
   });
 
+  it('leaves a stopped record waiting for its answer as it is when the prefix changes', () => {
+    const r = rig();
+    r.send(mV(1, 1234));
+    r.start('1000');
+    vi.advanceTimersByTime(1000);
+    r.send(mV(1, 1234)); // 123.4 mV
+    r.press('btnRecordStop');
+    r.send(dcV(3, 1234)); // to volts while "Save" waits
+    expect([r.app._newRecord && r.app._newRecord._unitPrefix, points(r.app)]).toEqual(['m', [[0, 123.4, 1]]]);
+    r.answer('Yes');
+    expect(r.platform.files.files.get('/data/Voltage_20240305-140709.csv')?.split('\r\n')[1]).toBe('1, 05/03/2024 14:07:10.250, 0.000, 0.1234');
+  });
+
   it('stops at another unit code with the "Recording stopped" question; that reading and later ones are not added', () => {
     const r = rig();
     r.send(dcV(1, 10));
