@@ -33,14 +33,13 @@ export default tseslint.config(
     },
   },
   // Layers import downwards only. src/app/ (the controller and composition root) may import
-  // every folder; the screens and the meter link take the controller only as a type; the model
-  // takes what it needs as arguments and hook slots; the platform edge and the HTTP handler know
-  // nothing of the app built on them. Tests that build the whole app on fakes are exempt.
+  // every folder; the screens and the meter link declare the small interfaces they need from the
+  // rest and import nothing of src/app/, not even a type; the model takes what it needs as
+  // arguments and hook slots; the platform edge and the HTTP handler know nothing of the app
+  // built on them. Tests that build the whole app on fakes are exempt.
   layerRule(['src/ui/**/*.ts', 'src/meter/**/*.ts'], [
-    { regex: '^(\\.\\./)+app/multimeter$', allowTypeImports: true,
-      message: 'src/ui/ and src/meter/ take the controller only through `import type`.' },
-    { regex: '^(\\.\\./)+(app/(?!multimeter$)|app$|net(/|$))',
-      message: 'src/ui/ and src/meter/ import src/model/, src/platform/ and each other, and the controller\'s type.' },
+    { regex: into(['app', 'net']),
+      message: 'src/ui/ and src/meter/ import src/model/, src/platform/ and each other; what they need of the controller they declare as an interface of their own.' },
   ]),
   layerRule(['src/model/**/*.ts'], [
     { regex: into(['app', 'ui', 'meter', 'net']), message: 'src/model/ imports only src/platform/ and itself: take what is needed as an argument or a hook slot.' },

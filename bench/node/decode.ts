@@ -2,8 +2,7 @@
 // the hooks left as no-ops, against a bare loop that only reads the same fields with a
 // DataView. Bundled by bench/run.mjs (vite SSR build) and run in its own process; prints one
 // JSON line.
-import { Hardware } from '../../src/meter/hardware';
-import type { Multimeter } from '../../src/app/multimeter';
+import { Hardware, type LinkServices } from '../../src/meter/hardware';
 
 const STREAM_LENGTH = 4096;
 const PASSES_PER_ROUND = 64; // 262,144 frames per timed round
@@ -83,7 +82,7 @@ function measure(
 const frames = makeStream();
 
 // The decoder needs nothing of the app on this path but the hooks, which stay no-ops.
-const hardware = new Hardware(undefined as unknown as Multimeter);
+const hardware = new Hardware(undefined as unknown as LinkServices);
 let decodedSink = 0;
 const decodePass = (stream: Uint8Array[]): void => {
   for (const frame of stream) hardware.handleNotifySuccess(frame);

@@ -76,7 +76,7 @@ export class Multimeter {
 
     // The navigator's module: build and update it on page load; heights follow the window.
     events.onPageLoaded(() => {
-      this._pageList = new PageList(this);
+      this._pageList = new PageList({ document: this.document, platform });
       this._pageList.update();
     });
     events.onWindowResized(() => {
@@ -84,7 +84,7 @@ export class Multimeter {
       this.readoutLayout?.fieldResized();
     });
     events.onPageLoaded(() => {
-      this._message = new Message(this);
+      this._message = new Message({ document: this.document });
       this._message.onShownChange = (shown) => {
         this._pageList.setBehindDialog(shown);
       };
@@ -116,7 +116,26 @@ export class Multimeter {
     this._journal.onUnprotected = () => {
       this._recording.warnUnprotected();
     };
-    this._hardware = new Hardware(this);
+    // The link and the Bluetooth flow are made before the page has loaded: they reach the
+    // navigator, the queue and the recording only when they run.
+    const pageList = (): PageList => this._pageList;
+    const recording = (): RecordingSession => this._recording;
+    const dialogQueue = (): DialogQueue => this._dialogQueue;
+    this._hardware = new Hardware({
+      platform,
+      debugMode,
+      get _pageList() {
+        return pageList();
+      },
+      get _recordTimer() {
+        return recording().running;
+      },
+      _bluetooth: {
+        showLocationOff: () => {
+          this._bluetooth.showLocationOff();
+        },
+      },
+    });
     // The controller's own subscriptions.
     if (!debugMode) {
       events.onPlatformReady(() => {
@@ -132,7 +151,16 @@ export class Multimeter {
     events.onResume(() => {
       this.handleResume();
     });
-    this._bluetooth = new Bluetooth(this);
+    this._bluetooth = new Bluetooth({
+      platform,
+      get _dialogQueue() {
+        return dialogQueue();
+      },
+      get _pageList() {
+        return pageList();
+      },
+      _hardware: this._hardware,
+    });
   }
 
   private initializedPageList(): boolean {
@@ -403,7 +431,13 @@ export class Multimeter {
     }
     import('../ui/record_view').then(
       ({ RecordView }) => {
-        this._recordView ??= new RecordView(this);
+        this._recordView ??= new RecordView({
+          document: this.document,
+          platform: this.platform,
+          debugMode: this.debugMode,
+          _pageList: this._pageList,
+          _data: this._data,
+        });
         this._recordView.open(record);
       },
       (error: unknown) => {

@@ -1,8 +1,8 @@
 // The Bluetooth permissions, switching Bluetooth on, the start of the search, and the hint
 // that Location must be on where scans depend on it.
-import type { Multimeter } from '../app/multimeter';
 import { PAGE_BLUETOOTH_DISABLED } from '../ui/index';
-import type { PermissionKind } from '../platform/definitions';
+import type { PermissionKind, Platform } from '../platform/definitions';
+import type { Questions } from '../model/dialog';
 import { MT_WARNING } from '../model/dialog';
 
 export const PERMISSION_TITLE = 'Bluetooth permission';
@@ -27,13 +27,24 @@ export const DISABLED_TEXT = 'Failed to enable bluetooth.';
 export const LOCATION_TITLE = 'Location is off';
 export const LOCATION_TEXT = 'Android needs Location switched on to find Bluetooth devices. Switch it on, then tap Ok.';
 
+/** What the permission and enabling flow needs from the rest of the app; the composition root hands it in. */
+export interface BluetoothServices {
+  readonly platform: Platform;
+  /** The questions it asks: the permission's, the failed enabling's, the Location help. */
+  readonly _dialogQueue: Questions;
+  /** The Bluetooth-disabled screen is opened from here (from the page-loaded event on). */
+  readonly _pageList: { open(page: number): void };
+  /** The first search cycle, once Bluetooth is on. */
+  readonly _hardware: { connectToHardware(): void };
+}
+
 export class Bluetooth {
   /** Showings of the permission dialog in this run; never reset. */
   _messagesCount = 0;
   /** The permission named by the latest answer of the permission service. */
   _permissionKind: PermissionKind = 'location';
 
-  constructor(readonly app: Multimeter) {}
+  constructor(readonly app: BluetoothServices) {}
 
   validate(): void {
     this.checkPermission();

@@ -1,13 +1,32 @@
 // The meter link: decoding of the meter's 6-byte frames into the reading, and finding,
 // connecting to and watching the meter over Bluetooth LE.
-import type { Multimeter } from '../app/multimeter';
-import type { ConnectionReport, DeviceReport } from '../platform/definitions';
+import type { ConnectionReport, DeviceReport, Platform } from '../platform/definitions';
 import { toBytes, type Payload } from '../platform/bytes';
 import type { UnitCode } from '../model/units';
 import { decimalCount, decodeFrame, frameText, frameValue, functionCode, isNcv, meterFunction, type Reading } from './frame';
 import { PAGE_BLUETOOTH_DISABLED, PAGE_CONNECT, PAGE_EXPORT, PAGE_RECORD_VIEW } from '../ui/index';
 
 export { OVERLOAD_TEXT } from './frame';
+
+/** The screens the link opens, and what it reads of them. */
+export interface LinkScreens {
+  readonly activePage: number;
+  /** Front to back. */
+  readonly zOrder: readonly number[];
+  open(page: number): void;
+}
+
+/** What the meter link needs from the rest of the app; the composition root hands it in. */
+export interface LinkServices {
+  readonly platform: Platform;
+  readonly debugMode: boolean;
+  /** The screen navigator, from the page-loaded event on. */
+  readonly _pageList: LinkScreens;
+  /** Whether a recording runs: a search from the background then first asks for the last meter. */
+  readonly _recordTimer: boolean;
+  /** The Location help, shown when a search finds Location off where scans need it. */
+  readonly _bluetooth: { showLocationOff(): void };
+}
 
 /** Every search cycle starts over after this long unless a connection has been requested. */
 const SEARCH_CYCLE_MS = 8000;
@@ -91,7 +110,7 @@ export class Hardware {
   /** Monotonic clock readings (ms) of the latest scan starts, as many as the platform's limit counts. */
   private readonly _scanStarts: number[] = [];
 
-  constructor(readonly app: Multimeter) {}
+  constructor(readonly app: LinkServices) {}
 
   /** The single entry for meter data: real notifications and the debug feed. */
   handleNotifySuccess(payload: Payload): void {

@@ -4,7 +4,6 @@
 // The navigator keeps a slide mechanism (a screen rising from the bottom edge one step per
 // 20 ms tick), but with a step of 1 the opened screen lands in place inside `open` and the
 // tick that follows only finds everything settled.
-import type { Multimeter } from '../app/multimeter';
 
 // The screen numbers: the navigator's screens in their order in the page.
 export const PAGE_CONNECT = 0;
@@ -136,6 +135,12 @@ class EdgeBar {
   }
 }
 
+/** What the navigator needs: the page with its screens, and the window's height. */
+export interface PageListHost {
+  readonly document: Document;
+  readonly platform: { readonly window: { readonly innerHeight: number } };
+}
+
 export class PageList {
   /** One screen per screen number; the index is the number. */
   readonly pages: Page[] = [];
@@ -152,7 +157,7 @@ export class PageList {
   /** A dialog is shown: every screen lies behind it. */
   private behindDialog = false;
 
-  constructor(readonly app: Multimeter) {
+  constructor(readonly app: PageListHost) {
     const doc = app.document;
     for (let n = 0; ; n++) {
       const div = doc.getElementById(`page${n}`);

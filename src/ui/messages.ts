@@ -25,6 +25,11 @@ const TEXT_INSET_WITH_ICON = 56;
 const MESSAGE_TEXT_ID = 'message_text';
 const MESSAGES_STRIP = new URL('../assets/img/messages.svg', import.meta.url).href;
 
+/** What the dialog needs: the page it is built in. */
+export interface DialogHost {
+  readonly document: Document;
+}
+
 export class Message {
   /** The half-transparent backdrop over every screen. */
   readonly transparentNode: HTMLElement;
@@ -52,8 +57,7 @@ export class Message {
   /** The captions of the buttons that the last `setMessage` built, in their order. */
   private captions: readonly string[] = [];
 
-  /** `app` gives the page the dialog is built in. */
-  constructor(readonly app: { readonly document: Document }) {
+  constructor(readonly app: DialogHost) {
     const doc = app.document;
     const div = (className: string): HTMLElement => {
       const node = doc.createElement('div');

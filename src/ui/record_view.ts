@@ -1,13 +1,13 @@
 // The record view: one stored record read back from its record file, with its figures, a
 // chart of the whole record and "Export". Opened in front of the record list it was tapped
 // in; "Back" returns there.
-import type { Multimeter } from '../app/multimeter';
 import { roundHalfUp, runningTime } from '../model/numbers';
-import { PAGE_RECORD_VIEW } from './index';
+import { PAGE_RECORD_VIEW, type PageList } from './index';
+import type { Platform } from '../platform/definitions';
 import { byId } from '../platform/dom';
 import type { RecordChart } from './record_chart';
 import { BlockSummary } from './record_reduction';
-import { errorText, fixedPoint, rowDate, unsafeNameLine, type RecordedData } from '../model/data';
+import { errorText, fixedPoint, rowDate, unsafeNameLine, type Data, type RecordedData } from '../model/data';
 import { withStoredFile } from '../model/record';
 import { formatNumber } from '../model/live_data';
 import { RecordFileParser, type RecordColumns } from '../model/record_reader';
@@ -31,6 +31,18 @@ interface Load {
   progressShown: number;
 }
 
+/** What the record view needs from the rest of the app; the composition root hands it in. */
+export interface RecordViewServices {
+  readonly document: Document;
+  /** The file service reads the record, the console takes failures, the window's size the chart. */
+  readonly platform: Platform;
+  readonly debugMode: boolean;
+  /** Opens the view's screen and goes back to the one it was opened from. */
+  readonly _pageList: Pick<PageList, 'activePage' | 'open'>;
+  /** "Export" shares the record as the lists do. */
+  readonly _data: Pick<Data, 'shareRecords'>;
+}
+
 export class RecordView {
   /** The screen "Back" returns to: the one the view was opened from. */
   returnPage: number;
@@ -50,7 +62,7 @@ export class RecordView {
   private readonly fields;
   private readonly figures: { min: FigureFields; max: FigureFields; avg: FigureFields };
 
-  constructor(readonly app: Multimeter) {
+  constructor(readonly app: RecordViewServices) {
     const doc = app.document;
     this.returnPage = app._pageList.activePage;
     this.fields = {

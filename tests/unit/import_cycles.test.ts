@@ -1,6 +1,6 @@
-// The source files import each other without a circle. The one edge left out is the
-// controller's type (`import type … from '…/app/multimeter'`), which the screens and the meter
-// link are handed by the composition root that builds them.
+// The source files import each other without a circle, type imports included; and the screens
+// and the meter link import nothing of the controller's folder, not even a type (each declares
+// the interface it needs, and the composition root hands in the objects).
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { expect, test } from 'vitest';
@@ -22,8 +22,6 @@ function importsOf(file: string): string[] {
   for (const match of text.matchAll(IMPORT)) {
     const specifier = match[3] ?? match[4];
     if (!specifier?.startsWith('.')) continue;
-    const typeOnly = match[2] !== undefined;
-    if (typeOnly && /(^|\/)app\/multimeter$/.test(specifier)) continue;
     const target = resolve(dirname(file), specifier);
     for (const candidate of [`${target}.ts`, join(target, 'index.ts')]) {
       if (existsSync(candidate)) {
@@ -59,6 +57,14 @@ test('no circle of imports among the source files', () => {
   expect(graph.size).toBeGreaterThan(30);
   const named = circles(graph).map((circle) => circle.map((file) => relative(SRC, file)).join(' -> '));
   expect(named).toEqual([]);
+});
+
+test('no file of src/meter/ or src/ui/ imports src/app/', () => {
+  const app = join(SRC, 'app');
+  const reaching = sourceFiles(SRC)
+    .filter((file) => /^(meter|ui)\//.test(relative(SRC, file)))
+    .flatMap((file) => importsOf(file).filter((target) => target.startsWith(`${app}/`)).map((target) => `${relative(SRC, file)} -> ${relative(SRC, target)}`));
+  expect(reaching).toEqual([]);
 });
 
 test('the walk finds a circle, also one through a type import other than the controller', () => {

@@ -4,8 +4,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSimulation, readSettings, STRONG_METER, WEAK_METER, type SimSettings } from './scenario';
 import { METER_DATA, METER_SERVICE, METER_STATUS, SIM_FUNCTIONS, encodeFrame } from './devices';
-import { Hardware } from '../../meter/hardware';
-import type { Multimeter } from '../../app/multimeter';
+import { Hardware, type LinkServices } from '../../meter/hardware';
 import type { ConnectionReport, DeviceReport } from '../definitions';
 
 beforeEach(() => {
@@ -38,7 +37,7 @@ function simulation(settings: Partial<SimSettings> = {}) {
 
 /** The app's frame decoder on its own: no app behind it, and no watchdog. */
 function decoder(): Hardware {
-  const hw = new Hardware(null as unknown as Multimeter);
+  const hw = new Hardware(null as unknown as LinkServices);
   hw.armWatchdog = () => {};
   return hw;
 }
