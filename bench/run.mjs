@@ -1,6 +1,6 @@
 // npm run bench: how fast and how small the app is, each figure beside an anchor measured in
 // the same run on the same input, so the ratio holds however fast the machine is today.
-// Prints one line per figure and writes bench/results.json. See README, "Benchmarks".
+// Prints one line per figure and writes bench/results.json. See docs/benchmarks.md.
 /* global window, document, MutationObserver, requestAnimationFrame -- in the functions that Playwright runs in the page */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';

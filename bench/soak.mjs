@@ -5,7 +5,7 @@
 // `--kill` kills the browser's whole process group (SIGKILL) at seeded moments — in a recording
 // with a second tab open, right after "Yes" on the offer of an interrupted recording, during a
 // record's write, within 5 s after "File written", right after a Delete — and after each restart
-// checks that no reading and no record was lost or doubled. See README, "The soak run".
+// checks that no reading and no record was lost or doubled. See docs/benchmarks.md, "The soak run".
 //
 //   npm run soak                                 10 minutes, 100 frames a second, a new seed
 //   npm run soak -- --minutes 3 --rate 100 --seed 42 --kill

@@ -1,5 +1,5 @@
 // What can be checked of the Android build on a machine without the Android SDK: the CI
-// workflow that builds the APK parses and does what the README promises, and the project's
+// workflow that builds the APK parses and does what docs/android.md promises, and the project's
 // XML files are well formed, with file sharing limited to the record folder.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
