@@ -106,26 +106,6 @@ describe('sampling', () => {
     expect(r.fields()).toEqual({ time: '0:04', count: '2', running: true });
   });
 
-  it.each([
-    ['1000', [0], '0:01'],
-    ['1000', [0, 59000.3], '1:00'],
-    ['1000', [0, 60500], '1:02'],
-    ['60000', [0, 3600000], '1:01:00'],
-    ['500', [0], '0:01'],
-    ['200', [0], '0:00'],
-    ['100', [0], '0:00'],
-    ['1', [0, 0.5], '0:00'],
-    ['10000', [0, 35990000], '10:00:00'],
-  ])('interval %s ms, points at %j: time %s', (interval, offsets, time) => {
-    const r = rig();
-    r.start(interval);
-    const record = r.app._newRecord;
-    if (!record) throw new Error('no record');
-    for (const offset of offsets) record._dataRecords.push(offset, 1, 0);
-    r.app.updateNewRecordInfo();
-    expect(r.fields()).toEqual({ time, count: String(offsets.length), running: true });
-  });
-
   // A hidden WebView holds timers back: the points must come from the clock alone. Here no
   // timer fires at all, the clock moves under the readings, and the recording arms none.
   it.each([

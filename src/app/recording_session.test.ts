@@ -186,6 +186,26 @@ describe('unit changes', () => {
 });
 
 describe('sampling', () => {
+  it.each([
+    ['1000', [0], '0:01'],
+    ['1000', [0, 59000.3], '1:00'],
+    ['1000', [0, 60500], '1:02'],
+    ['60000', [0, 3600000], '1:01:00'],
+    ['500', [0], '0:01'],
+    ['200', [0], '0:00'],
+    ['100', [0], '0:00'],
+    ['1', [0, 0.5], '0:00'],
+    ['10000', [0, 35990000], '10:00:00'],
+  ])('interval %s ms, points at %j: time %s', (interval, offsets, time) => {
+    const r = session({ interval: Number(interval) });
+    r.s.start('V', '');
+    const record = r.s.record;
+    if (!record) throw new Error('no record');
+    for (const offset of offsets) record._dataRecords.push(offset, 1, 0);
+    r.s.showInfo();
+    expect({ time: r.fields.time, count: r.fields.count, running: r.fields.panel === 'running' }).toEqual({ time, count: String(offsets.length), running: true });
+  });
+
   it.each<[number, number[], number[]]>([
     // Ticks at 500, 1000 …: the first reading after each tick, one point however many ticks passed.
     [500, [120, 499, 500, 730, 1400, 2600, 2601, 9999.5], [500, 1400, 2600, 9999.5]],
