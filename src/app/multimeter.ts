@@ -107,6 +107,9 @@ export class Multimeter {
         ask: (question) => {
           this._dialogQueue.ask(question);
         },
+        wake: () => {
+          this._dialogQueue.wake();
+        },
       },
       store: this._data,
       journals: this._journal,

@@ -133,6 +133,8 @@ export class RecordingSession {
     } else {
       this.answer();
     }
+    // A question that waits while a recording runs may be shown once the dialog is free.
+    ports.questions.wake();
   }
 
   /** The answer to the save question: "Yes" saves and stores the record; anything else drops it. */

@@ -43,6 +43,7 @@ function session(options: { debugMode?: boolean; interval?: number } = {}) {
         asked = question;
         log.push(`ask ${question.title}`);
       },
+      wake: () => log.push('wake'),
     },
     store: {
       _recordedData: [],
@@ -107,7 +108,7 @@ describe('the state', () => {
     expect([r.s.state.name, r.s.record, r.fields.panel]).toEqual(['saving', undefined, 'start']);
     r.settle();
     expect(r.s.state.name).toBe('idle');
-    expect(r.log.slice(3)).toEqual(['journal point', 'allowSleep', 'journal stop', 'notice stop', 'ask Save', 'save 1 points', 'journal name file.csv', 'journal finish']);
+    expect(r.log.slice(3)).toEqual(['journal point', 'allowSleep', 'journal stop', 'notice stop', 'ask Save', 'wake', 'save 1 points', 'journal name file.csv', 'journal finish']);
   });
 
   it.each<[string, (r: ReturnType<typeof session>) => void, string[]]>([
@@ -140,7 +141,7 @@ describe('the state', () => {
     clock += 1000;
     r.s.reading(1, 0);
     r.s.stop();
-    expect(r.log).toEqual(['journal stop', 'notice stop', 'ask Save']);
+    expect(r.log).toEqual(['journal stop', 'notice stop', 'ask Save', 'wake']);
   });
 });
 

@@ -39,9 +39,17 @@ export interface Question {
   readonly back: string | undefined;
   /** `now` when not given. */
   readonly turn?: Turn;
+  /**
+   * For a question that waits its turn: whether it may be shown now (absent: always). One that
+   * may not stays in the queue and those behind it go first; whoever changes what it reads
+   * tells the queue (`wake`).
+   */
+  readonly ready?: () => boolean;
 }
 
 /** The one queue through which every question is asked. */
 export interface Questions {
   ask(question: Question): void;
+  /** What a waiting question's `ready` reads has changed: the queue looks again once the dialog is free. */
+  wake(): void;
 }

@@ -9,7 +9,7 @@ import { RecordRows } from './record_rows';
 
 /** What the store takes from the app besides a record's services: the queue it asks its questions through. */
 export interface StoreServices extends RecordServices {
-  readonly _dialogQueue: Questions;
+  readonly _dialogQueue: Pick<Questions, 'ask'>;
 }
 
 /** Key of the record index in key-value storage. */

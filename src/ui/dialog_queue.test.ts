@@ -99,3 +99,36 @@ test('Back on a dialog shown without a question presses "Ok" or "No", whatever i
   message.showText('', 'Working', MT_NONE, []);
   expect(queue.backCaption()).toBeUndefined();
 });
+
+test('a waiting question that is not ready lets those behind it go first, and is shown once woken and ready', () => {
+  const { queue, log, question, shown, press } = rig();
+  let ready = false;
+  queue.ask({ ...question('U', 'whenFree'), ready: () => ready });
+  queue.ask(question('B', 'whenFree'));
+  vi.advanceTimersByTime(QUESTION_SETTLE_MS);
+  expect(shown()).toBe('B');
+  press('Yes');
+  vi.advanceTimersByTime(10 * QUESTION_SETTLE_MS);
+  expect(shown()).toBe('-');
+  ready = true;
+  queue.wake();
+  vi.advanceTimersByTime(QUESTION_SETTLE_MS);
+  expect(shown()).toBe('U');
+  press('No');
+  expect(log).toEqual(['B Yes', 'U No']);
+});
+
+test('a withdrawn question leaves the dialog or the queue unanswered; the next one waiting comes on', () => {
+  const { queue, log, question, shown } = rig();
+  const a = question('A', 'now');
+  const b = question('B', 'whenFree');
+  queue.ask(a);
+  queue.ask(b);
+  queue.ask(question('C', 'whenFree'));
+  expect(queue.showing(a)).toBe(true);
+  queue.withdraw(b);
+  queue.withdraw(a);
+  expect([queue.showing(a), shown()]).toEqual([false, '-']);
+  vi.advanceTimersByTime(QUESTION_SETTLE_MS);
+  expect([shown(), log]).toEqual(['C', []]);
+});

@@ -50,6 +50,25 @@ export class DialogQueue {
     }
   }
 
+  /** What a waiting question's `ready` reads has changed: look again once the dialog is free. */
+  wake(): void {
+    this.settle();
+  }
+
+  /** Takes `question` off the dialog if it is shown there, or out of the queue, unanswered. */
+  withdraw(question: Question): void {
+    const at = this.waiting.indexOf(question);
+    if (at >= 0) this.waiting.splice(at, 1);
+    if (this.shown !== question) return;
+    this.shown = undefined;
+    this.message.hide();
+  }
+
+  /** Whether `question` is on the dialog now. */
+  showing(question: Question): boolean {
+    return this.shown === question && this.message.isShown();
+  }
+
   /** Questions waiting or shown and not yet answered. */
   get length(): number {
     return this.waiting.length + (this.shown ? 1 : 0);
@@ -105,7 +124,8 @@ export class DialogQueue {
       if (this.message.isShown()) return;
       // Hidden without a press: the question shown waits again, first of all.
       this.putBack();
-      const next = this.waiting.shift();
+      const at = this.waiting.findIndex((question) => question.ready?.() !== false);
+      const next = at < 0 ? undefined : this.waiting.splice(at, 1)[0];
       if (next) this.show(next);
     }, QUESTION_SETTLE_MS);
   }
