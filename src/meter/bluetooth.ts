@@ -24,6 +24,8 @@ const PERMISSION_TEXTS: Readonly<Record<PermissionKind, readonly [string, string
 const REPEATED_FROM_SHOWING = 3;
 export const DISABLED_TITLE = 'Bluetooth disabled';
 export const DISABLED_TEXT = 'Failed to enable bluetooth.';
+/** Where the app cannot switch Bluetooth on itself (a web page). */
+export const DISABLED_TEXT_SYSTEM = "Switch Bluetooth on in the system's settings. The app goes on by itself once it is on.";
 export const LOCATION_TITLE = 'Location is off';
 export const LOCATION_TEXT = 'Android needs Location switched on to find Bluetooth devices. Switch it on, then tap Ok.';
 
@@ -33,7 +35,12 @@ export class Bluetooth {
   /** The permission named by the latest answer of the permission service. */
   _permissionKind: PermissionKind = 'location';
 
-  constructor(readonly app: Multimeter) {}
+  constructor(readonly app: Multimeter) {
+    // A web page cannot switch the radio on: the search goes on by itself once the user has.
+    app.platform.ble.onEnabledAgain = () => {
+      this.handleEnabledAgain();
+    };
+  }
 
   validate(): void {
     this.checkPermission();
@@ -111,7 +118,15 @@ export class Bluetooth {
     this.app._pageList.open(PAGE_BLUETOOTH_DISABLED);
     const message = this.app._message;
     message.onButtonClick = () => {};
-    message.showHTML(DISABLED_TITLE, DISABLED_TEXT, ['Ok']);
+    message.showHTML(DISABLED_TITLE, this.app.platform.ble.enableInSystemOnly === true ? DISABLED_TEXT_SYSTEM : DISABLED_TEXT, ['Ok']);
+  }
+
+  /** Bluetooth is on again where the platform tells so: the Bluetooth-disabled screen leaves by itself. */
+  handleEnabledAgain(): void {
+    if (this.app._pageList.activePage !== PAGE_BLUETOOTH_DISABLED) return;
+    const message = this.app._message;
+    if (message.isShown() && message.shownDialog().title === DISABLED_TITLE) message.hide();
+    this.validate();
   }
 
   /**

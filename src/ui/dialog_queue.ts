@@ -7,6 +7,8 @@ import type { Message } from './messages';
 export interface QueuedDialog {
   show(message: Message): void;
   answer(caption: string): void;
+  /** Whether it may be shown now; absent: always. One that may not waits, and those behind it go first. */
+  ready?(): boolean;
 }
 
 /** How often the queue looks whether the dialog is free. */
@@ -68,7 +70,8 @@ export class DialogQueue {
     }
     this.freeTicks = this.message.isShown() ? 0 : this.freeTicks + 1;
     if (this.freeTicks < 2) return;
-    const dialog = this.waiting.shift();
+    const index = this.waiting.findIndex((waiting) => waiting.ready?.() !== false);
+    const dialog = index < 0 ? undefined : this.waiting.splice(index, 1)[0];
     if (!dialog) return;
     const handler = (caption: string): void => {
       if (this.shown?.handler === handler) this.shown = undefined;
