@@ -42,6 +42,7 @@ export class EmulatedRadio {
   /** Whether the peripheral's services stand (they go at each disconnection). */
   private readonly servicesAdded = new Set<string>();
   private chooserSession: CDPSession | undefined;
+  private chooserAnswer: string = 'cancel';
 
   private constructor(
     private readonly session: CDPSession,
@@ -77,32 +78,31 @@ export class EmulatedRadio {
     await this.session.detach().catch(() => {});
   }
 
-  /** Answers the page's chooser with the peripheral at `address` as soon as the chooser lists it. */
+  /**
+   * The page's next chooser is answered with the peripheral at `address` as soon as the chooser
+   * lists it, or closed as the user's Cancel would close it (`cancel`).
+   */
   async answerChooser(context: BrowserContext, page: Page, address: string): Promise<void> {
+    this.chooserAnswer = address;
+    if (this.chooserSession) return;
     const session = await context.newCDPSession(page);
     this.chooserSession = session;
     await session.send('DeviceAccess.enable');
     const answered = new Set<string>();
     session.on('DeviceAccess.deviceRequestPrompted', (event) => {
       // The emulated chooser lists devices by their address, without a name; it tells of each
-      // request more than once as its list changes.
-      const device = event.devices.find((d) => d.id === address);
-      if (!device || answered.has(event.id)) return;
-      answered.add(event.id);
-      void session.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: device.id });
-    });
-  }
-
-  /** Closes the page's chooser as the user's Cancel would. */
-  async cancelChooser(context: BrowserContext, page: Page): Promise<void> {
-    const session = await context.newCDPSession(page);
-    this.chooserSession = session;
-    await session.send('DeviceAccess.enable');
-    const answered = new Set<string>();
-    session.on('DeviceAccess.deviceRequestPrompted', (event) => {
+      // request again as its list changes.
       if (answered.has(event.id)) return;
+      const wanted = this.chooserAnswer;
+      if (wanted === 'cancel') {
+        answered.add(event.id);
+        void session.send('DeviceAccess.cancelPrompt', { id: event.id }).catch(() => {});
+        return;
+      }
+      const device = event.devices.find((d) => d.id === wanted);
+      if (!device) return;
       answered.add(event.id);
-      void session.send('DeviceAccess.cancelPrompt', { id: event.id });
+      void session.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: device.id }).catch(() => {});
     });
   }
 
@@ -114,11 +114,46 @@ export class EmulatedRadio {
     const subscribed = await page.evaluate(() => ((window as unknown as { __subscribed?: unknown[] }).__subscribed ?? []).length);
     if (subscribed === 0) return false;
     this.frames.push(frame);
-    await page.evaluate(async () => {
-      const characteristics = (window as unknown as { __subscribed: { readValue(): Promise<unknown> }[] }).__subscribed;
-      await Promise.all(characteristics.map((c) => c.readValue()));
-    });
-    return true;
+    try {
+      await page.evaluate(async () => {
+        const characteristics = (window as unknown as { __subscribed: { readValue(): Promise<unknown> }[] }).__subscribed;
+        await Promise.all(characteristics.map((c) => c.readValue()));
+      });
+      return true;
+    } catch {
+      // No link (the read never reached the meter): the frame is not sent.
+      const i = this.frames.indexOf(frame);
+      if (i >= 0) this.frames.splice(i, 1);
+      return false;
+    }
+  }
+
+  /**
+   * Delivers a frame every `everyMs` until the returned function is called, as the meter
+   * streams: the app's data watchdog sees a live link. `next` gives each frame; the frames that
+   * reached the app are kept in `sent`.
+   */
+  stream(page: Page, next: () => number[], everyMs = 250): { stop: () => Promise<void>; sent: number[][] } {
+    const sent: number[][] = [];
+    const state = { running: true };
+    const loop = (async () => {
+      // A frame that found no link is sent again at the next turn.
+      let frame = next();
+      while (state.running) {
+        if (await this.deliver(page, frame).catch(() => false)) {
+          sent.push(frame);
+          frame = next();
+        }
+        await new Promise((resolve) => setTimeout(resolve, everyMs));
+      }
+    })();
+    return {
+      sent,
+      stop: async () => {
+        state.running = false;
+        await loop;
+      },
+    };
   }
 
   /** The link dropped from the meter's side. */
@@ -160,9 +195,5 @@ export class EmulatedRadio {
     } else if (type === 'subscribe-to-notifications' || type === 'unsubscribe-from-notifications') {
       await this.session.send('BluetoothEmulation.simulateCharacteristicOperationResponse', { characteristicId, type, code: SUCCESS });
     }
-  }
-
-  get chooserAnswered(): boolean {
-    return this.chooserSession !== undefined;
   }
 }
