@@ -8,6 +8,8 @@ import { Multimeter } from '../app/multimeter';
 import { PAGE_BLUETOOTH_DISABLED, PAGE_CONNECT } from '../ui/index';
 import type { BleCentral, DeviceChooser, DeviceReport, ErrorHandler } from '../platform/definitions';
 import { DISABLED_TEXT_SYSTEM } from './bluetooth';
+import { MATCH_STRONG, MATCH_WEAK } from './hardware';
+import { CHOOSER_FILTERS } from '../platform/browser/web_ble';
 
 class FakeChooser implements DeviceChooser {
   supported = true;
@@ -73,6 +75,14 @@ describe('Choose meter', () => {
     expect(p.ble.calls).toEqual(['isEnabled', 'scan 5']);
     expect(app._pageList.activePage).toBe(PAGE_CONNECT);
     expect([shown('btnChooseMeter'), shown('btnChooseAnyDevice')]).toEqual([false, false]);
+  });
+
+  it("the browser's chooser lists no name the scoring would refuse: each exact name is strong, each bare prefix weak", () => {
+    const { app } = startApp();
+    const scores = CHOOSER_FILTERS.map((filter) =>
+      'name' in filter ? [app._hardware.getDeviceMatch({ id: 'x', name: filter.name }), MATCH_STRONG] : [app._hardware.getDeviceMatch({ id: 'x', name: filter.namePrefix }), MATCH_WEAK],
+    );
+    for (const [score, expected] of scores) expect(score).toBe(expected);
   });
 
   it('a closed chooser changes nothing', () => {
