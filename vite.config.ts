@@ -17,7 +17,6 @@ async function webApp(): Promise<Plugin[]> {
   return VitePWA({
     injectRegister: false,
     registerType: 'prompt',
-    includeAssets: ['icons/icon.svg'],
     manifest: {
       name: 'Keltrum multimeter',
       short_name: 'Multimeter',
@@ -36,7 +35,8 @@ async function webApp(): Promise<Plugin[]> {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      // The manifest and its icons are added by the plugin.
+      globPatterns: ['**/*.{js,css,html}'],
       // Every page of the app is index.html, whatever its query (?meter=sim, ?stream=manual).
       navigateFallback: 'index.html',
       ignoreURLParametersMatching: [/.*/],
