@@ -12,7 +12,7 @@ export const NOT_A_METER_TITLE = 'Choose meter';
 export const NOT_A_METER_TEXT = ' is not a Keltrum multimeter.';
 
 export class MeterChooser {
-  private buttons!: { choose: HTMLElement; chooseAny: HTMLElement; demo: HTMLElement; noBluetooth: HTMLElement };
+  private buttons!: { row: HTMLElement; choose: HTMLElement; chooseAny: HTMLElement; demo: HTMLElement; noBluetooth: HTMLElement };
 
   constructor(
     readonly app: Multimeter,
@@ -23,6 +23,7 @@ export class MeterChooser {
   init(): void {
     const doc = this.app.document;
     this.buttons = {
+      row: byId(doc, 'chooseRow'),
       choose: byId(doc, 'btnChooseMeter'),
       chooseAny: byId(doc, 'btnChooseAnyDevice'),
       demo: byId(doc, 'btnDemoMeter'),
@@ -50,6 +51,8 @@ export class MeterChooser {
     this.buttons.demo.hidden = supported;
     this.buttons.choose.hidden = !supported || hasDevice;
     this.buttons.chooseAny.hidden = !supported || hasDevice;
+    // An empty row would still take its gap in the screen's column.
+    this.buttons.row.hidden = supported && hasDevice;
   }
 
   /**
