@@ -12,8 +12,9 @@ test.use({
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', WEB_BLUETOOTH_FLAG],
   },
 });
-// One emulated adapter per browser: the tests of this file take turns.
-test.describe.configure({ mode: 'serial' });
+// One emulated adapter per browser, enabled and disabled by each test: the tests of this file
+// take turns in one worker (and one browser with the flag).
+test.describe.configure({ mode: 'default' });
 
 const STRONG = { address: '09:09:09:09:09:01', name: 'QXR' };
 const WEAK = { address: '09:09:09:09:09:02', name: 'K72A' };
