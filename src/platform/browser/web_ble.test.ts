@@ -235,6 +235,24 @@ describe('devices allowed on an earlier visit', () => {
     watched.advertise('K72A');
     expect(seen).toEqual([]);
   });
+
+  it('a scan started before they are read reports them once they are', async () => {
+    const bluetooth = new FakeBluetooth();
+    const device = new FakeDevice('dev-u', 'QXR');
+    device.watchAdvertisements = undefined;
+    let answer: (devices: FakeDevice[]) => void = () => {};
+    bluetooth.getDevices = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    const central = new WebBluetoothCentral(bluetooth, () => {});
+    const seen: DeviceReport[] = [];
+    central.startScan([], 5, (d) => seen.push(d), () => {});
+    await vi.advanceTimersByTimeAsync(1000);
+    answer([device]);
+    await vi.advanceTimersByTimeAsync(KNOWN_DEVICE_REPORT_MS);
+    expect(seen).toEqual([{ id: 'dev-u', name: 'QXR' }]);
+  });
 });
 
 describe('connections', () => {

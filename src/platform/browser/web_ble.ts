@@ -130,7 +130,7 @@ export const AVAILABILITY_POLL_MS = 1000;
 interface Scan {
   readonly timers: ReturnType<typeof setTimeout>[];
   /** Ends the scan's advertisement watches. */
-  readonly abort: AbortController | undefined;
+  readonly abort: AbortController;
 }
 
 /** One connect call: it reports connected or lost once, and lost once more only after connected. */
@@ -167,23 +167,25 @@ export class WebBluetoothCentral implements BleCentral, DeviceChooser {
   private readonly _subscriptions = new Map<string, Subscription>();
   /** Asks for the availability again while Bluetooth is off; false while it is on or unknown. */
   _availabilityTimer: ReturnType<typeof setInterval> | false = false;
+  /** Settled once the devices allowed on an earlier visit are known: a scan reports them too. */
+  private readonly _allowedRead: Promise<void>;
 
   constructor(
     private readonly bluetooth: WebBluetooth | undefined,
     private readonly restartOnDemo: () => void,
   ) {
-    if (!bluetooth) return;
-    bluetooth.addEventListener('availabilitychanged', (event) => {
-      if ((event as Event & { value?: boolean }).value === true) this.enabledAgain();
-    });
     // The devices the browser allowed on an earlier visit; where getDevices is missing, none.
-    bluetooth.getDevices?.().then(
+    const allowed = bluetooth?.getDevices?.() ?? Promise.resolve([]);
+    this._allowedRead = allowed.then(
       (devices) => {
         for (const device of devices) if (!this._known.has(device.id)) this._known.set(device.id, device);
         if (devices.length > 0) this.onDevicesChanged();
       },
       () => {},
     );
+    bluetooth?.addEventListener('availabilitychanged', (event) => {
+      if ((event as Event & { value?: boolean }).value === true) this.enabledAgain();
+    });
   }
 
   get chooser(): DeviceChooser {
@@ -222,9 +224,20 @@ export class WebBluetoothCentral implements BleCentral, DeviceChooser {
   startScan(_services: string[], seconds: number, onDevice: (device: DeviceReport) => void, _onFailure: ErrorHandler): void {
     this.stopScan();
     if (!this.bluetooth) return;
-    const canWatch = [...this._known.values()].some((device) => !this._chosen.has(device.id) && device.watchAdvertisements);
-    const scan: Scan = { timers: [], abort: canWatch ? new AbortController() : undefined };
+    const scan: Scan = { timers: [], abort: new AbortController() };
     this._scan = scan;
+    scan.timers.push(
+      setTimeout(() => {
+        if (this._scan === scan) this.stopScan();
+      }, seconds * 1000),
+    );
+    void this._allowedRead.then(() => {
+      if (this._scan === scan) this.reportKnown(scan, onDevice);
+    });
+  }
+
+  /** The scan's reports of the known devices. */
+  private reportKnown(scan: Scan, onDevice: (device: DeviceReport) => void): void {
     const reported = new Set<string>();
     const report = (device: WebDevice, name: string | null | undefined): void => {
       if (this._scan !== scan || reported.has(device.id)) return;
@@ -233,7 +246,7 @@ export class WebBluetoothCentral implements BleCentral, DeviceChooser {
     };
     for (const device of this._known.values()) {
       const watch = device.watchAdvertisements;
-      if (this._chosen.has(device.id) || !watch || !scan.abort) {
+      if (this._chosen.has(device.id) || !watch) {
         scan.timers.push(
           setTimeout(() => {
             report(device, device.name);
@@ -255,11 +268,6 @@ export class WebBluetoothCentral implements BleCentral, DeviceChooser {
         if (!signal.aborted) report(device, device.name);
       });
     }
-    scan.timers.push(
-      setTimeout(() => {
-        if (this._scan === scan) this.stopScan();
-      }, seconds * 1000),
-    );
   }
 
   connect(deviceId: string, onConnected: (report: ConnectionReport) => void, onLost: (report: unknown) => void): void {
@@ -303,8 +311,8 @@ export class WebBluetoothCentral implements BleCentral, DeviceChooser {
       if (attempt.device.id === deviceId) this.end(attempt);
     }
     this.unsubscribe(deviceId);
-    const gatt = this._known.get(deviceId)?.gatt;
-    if (gatt?.connected) gatt.disconnect();
+    // Also ends an attempt still pending, which would otherwise connect unseen.
+    this._known.get(deviceId)?.gatt?.disconnect();
   }
 
   startNotification(
@@ -446,7 +454,7 @@ export class WebBluetoothCentral implements BleCentral, DeviceChooser {
     if (scan === false) return;
     this._scan = false;
     for (const timer of scan.timers) clearTimeout(timer);
-    scan.abort?.abort();
+    scan.abort.abort();
   }
 
   /** The attempt reports nothing more. */
