@@ -66,6 +66,12 @@ class FakeDevice extends EventTarget {
     this.watches += 1;
     return Promise.resolve();
   };
+  /** The browser's permission for the page to reach the device. */
+  allowed = true;
+  forget(): Promise<void> {
+    this.allowed = false;
+    return Promise.resolve();
+  }
   constructor(
     readonly id: string,
     readonly name: string | undefined,
@@ -187,7 +193,7 @@ describe('the chooser', () => {
     expect(central.hasDevice).toBe(false);
   });
 
-  it('a chosen device is reported by every scan until it is forgotten', async () => {
+  it('a chosen device is reported by every scan until it is forgotten, by the browser too', async () => {
     const { device } = meter();
     const central = await chosen(new FakeBluetooth(), device);
     expect(central.hasDevice).toBe(true);
@@ -204,6 +210,8 @@ describe('the chooser', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(seen).toHaveLength(1);
     expect(central.hasDevice).toBe(false);
+    // The browser forgets it too, so a reload's getDevices does not bring it back.
+    expect(device.allowed).toBe(false);
   });
 });
 

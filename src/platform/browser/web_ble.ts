@@ -49,6 +49,7 @@ export interface WebDevice extends EventTarget {
   readonly name?: string | null | undefined;
   readonly gatt?: WebGattServer | undefined;
   watchAdvertisements?: ((options?: { signal?: AbortSignal }) => Promise<void>) | undefined;
+  forget?: (() => Promise<void>) | undefined;
 }
 
 export interface WebRequestOptions {
@@ -386,9 +387,12 @@ export class WebBluetoothCentral implements BleCentral, DeviceChooser {
     );
   }
 
+  /** The browser's permission goes too: a later visit's getDevices would bring the device back. */
   forget(deviceId: string): void {
+    const device = this._known.get(deviceId);
     this._known.delete(deviceId);
     this._chosen.delete(deviceId);
+    device?.forget?.().catch(() => {});
   }
 
   startDemo(): void {
