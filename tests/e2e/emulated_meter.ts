@@ -43,6 +43,8 @@ export class EmulatedRadio {
   private readonly servicesAdded = new Set<string>();
   private chooserSession: CDPSession | undefined;
   private chooserAnswer: string = 'cancel';
+  /** Choosers answered so far, selected or closed. */
+  choosersAnswered = 0;
 
   private constructor(
     private readonly session: CDPSession,
@@ -96,12 +98,14 @@ export class EmulatedRadio {
       const wanted = this.chooserAnswer;
       if (wanted === 'cancel') {
         answered.add(event.id);
+        this.choosersAnswered += 1;
         void session.send('DeviceAccess.cancelPrompt', { id: event.id }).catch(() => {});
         return;
       }
       const device = event.devices.find((d) => d.id === wanted);
       if (!device) return;
       answered.add(event.id);
+      this.choosersAnswered += 1;
       void session.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: device.id }).catch(() => {});
     });
   }

@@ -111,9 +111,18 @@ test('Choose meter: chooser, connection, subscription, readings shown, and a rec
   });
 });
 
-test('a device that is no meter is refused with a message; a weak match connects after the delayed connection', async ({ browser, context, page }) => {
+test('a closed chooser changes nothing; a device that is no meter is refused with a message; a weak match connects after the delayed connection', async ({ browser, context, page }) => {
   radio = await EmulatedRadio.start(browser, [NOT_A_METER, WEAK]);
   await openShipped(page);
+  await radio.answerChooser(context, page, 'cancel');
+  await chooseMeter(page).click();
+  await expect.poll(() => radio?.choosersAnswered).toBe(1);
+  // A moment for the closed chooser's answer to reach the app: nothing may change after it.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  await expect(chooseMeter(page)).toBeVisible();
+  await expect(page.locator('.message_box')).toBeHidden();
+  expect(radio.operations).toEqual([]);
+
   await radio.answerChooser(context, page, NOT_A_METER.address);
   await chooseMeter(page).click();
   await expect(page.locator('.message_text')).toHaveText('K72ABC is not a Keltrum multimeter.');
