@@ -57,8 +57,10 @@ function buildApps() {
   // As the browser tests build them: the shipped app and the debug build.
   const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--emptyOutDir'];
   // The manifest tells which chunks the phone loads at start (bundleSize).
-  execFileSync(process.execPath, [...vite, '--outDir', APP, '--manifest'], { stdio: 'inherit', env: { ...process.env, DEBUG_MODE: 'false' } });
-  execFileSync(process.execPath, [...vite, '--outDir', APP_DEBUG], { stdio: 'inherit', env: { ...process.env, DEBUG_MODE: 'true' } });
+  // On the simulated meter and without the service worker, as the browser tests build them.
+  const testBuild = { DEFAULT_METER: 'sim', SERVICE_WORKER: 'false' };
+  execFileSync(process.execPath, [...vite, '--outDir', APP, '--manifest'], { stdio: 'inherit', env: { ...process.env, ...testBuild, DEBUG_MODE: 'false' } });
+  execFileSync(process.execPath, [...vite, '--outDir', APP_DEBUG], { stdio: 'inherit', env: { ...process.env, ...testBuild, DEBUG_MODE: 'true' } });
 }
 
 async function buildBenchScripts() {

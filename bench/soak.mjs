@@ -297,7 +297,8 @@ function pageInit({ period, magnitudes, kinds }) {
 function buildApp(out) {
   // Each run builds into a folder of its own, so runs at the same time need not wait for each other's lock.
   const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--bypass-lock', '--emptyOutDir', '--outDir', out];
-  execFileSync(process.execPath, vite, { stdio: 'inherit', env: { ...process.env, DEBUG_MODE: 'false' } });
+  // On the simulated meter and without the service worker, as the browser tests build it.
+  execFileSync(process.execPath, vite, { stdio: 'inherit', env: { ...process.env, DEFAULT_METER: 'sim', SERVICE_WORKER: 'false', DEBUG_MODE: 'false' } });
 }
 
 const BROWSER_ARGS = [

@@ -7,11 +7,12 @@ import { Multimeter } from './app/multimeter';
 import type { Platform } from './platform/definitions';
 import { createBrowserPlatform } from './platform/browser/platform';
 
-function run(platform: Platform, start: () => void): void {
+function run(platform: Platform, start: () => void): Multimeter {
   const app = new Multimeter(platform);
   start();
   // Reachable from the developer console and the browser tests.
   (window as unknown as { multimeter: Multimeter }).multimeter = app;
+  return app;
 }
 
 /**
@@ -37,9 +38,20 @@ if (onNativePlatform()) {
       },
     );
 } else {
-  createBrowserPlatform(window).then(
+  createBrowserPlatform(window, __DEFAULT_METER__).then(
     ({ platform, start }) => {
-      run(platform, start);
+      const app = run(platform, start);
+      if (__SERVICE_WORKER__) {
+        // Once the page is up: the worker's precache downloads the whole app again.
+        import('./app/web_app').then(
+          ({ registerServiceWorker }) => {
+            registerServiceWorker(app, window);
+          },
+          (error: unknown) => {
+            console.error('The service worker could not be registered', error);
+          },
+        );
+      }
     },
     (error: unknown) => {
       console.error('The app could not start', error);

@@ -15,6 +15,7 @@ import { listStoredFiles } from '../model/record';
 import { errorText } from '../model/log_texts';
 import { Hardware } from '../meter/hardware';
 import { Bluetooth } from '../meter/bluetooth';
+import { MeterChooser } from '../meter/meter_chooser';
 import { LiveData } from '../model/live_data';
 import type { RecordView } from '../ui/record_view';
 import { displayForm, unitText } from '../model/units';
@@ -41,6 +42,8 @@ export class Multimeter {
   readonly _data: Data;
   readonly _hardware: Hardware;
   readonly _bluetooth: Bluetooth;
+  /** "Choose meter" on the searching screen, where the platform finds devices only through the user's choice. */
+  _meterChooser: MeterChooser | undefined;
   _liveData!: LiveData;
   /** The record view, made with its module when the first record is opened: none of it is in the start bundle. */
   _recordView: RecordView | undefined;
@@ -109,6 +112,9 @@ export class Multimeter {
         },
         wake: () => {
           this._dialogQueue.wake();
+        },
+        withdraw: (question) => {
+          this._dialogQueue.withdraw(question);
         },
       },
       store: this._data,
@@ -220,6 +226,11 @@ export class Multimeter {
       this.processNewUnit();
     };
     this.wireControls();
+    const chooser = this.platform.ble.chooser;
+    if (chooser) {
+      this._meterChooser = new MeterChooser({ document: this.document, _hardware: this._hardware, _dialogQueue: this._dialogQueue }, chooser);
+      this._meterChooser.init();
+    }
     this.platform.backKey.onBack = () => {
       this.handleBackKey();
     };

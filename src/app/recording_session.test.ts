@@ -44,6 +44,7 @@ function session(options: { debugMode?: boolean; interval?: number } = {}) {
         log.push(`ask ${question.title}`);
       },
       wake: () => log.push('wake'),
+      withdraw: () => {},
     },
     store: {
       _recordedData: [],

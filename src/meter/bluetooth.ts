@@ -2,7 +2,7 @@
 // that Location must be on where scans depend on it.
 import { PAGE_BLUETOOTH_DISABLED } from '../ui/index';
 import type { PermissionKind, Platform } from '../platform/definitions';
-import type { Questions } from '../model/dialog';
+import type { Question, Questions } from '../model/dialog';
 import { MT_WARNING } from '../model/dialog';
 
 export const PERMISSION_TITLE = 'Bluetooth permission';
@@ -24,6 +24,8 @@ const PERMISSION_TEXTS: Readonly<Record<PermissionKind, readonly [string, string
 const REPEATED_FROM_SHOWING = 3;
 export const DISABLED_TITLE = 'Bluetooth disabled';
 export const DISABLED_TEXT = 'Failed to enable bluetooth.';
+/** Where the app cannot switch Bluetooth on itself (a web page). */
+export const DISABLED_TEXT_SYSTEM = "Switch Bluetooth on in the system's settings. The app goes on by itself once it is on.";
 export const LOCATION_TITLE = 'Location is off';
 export const LOCATION_TEXT = 'Android needs Location switched on to find Bluetooth devices. Switch it on, then tap Ok.';
 
@@ -32,8 +34,8 @@ export interface BluetoothServices {
   readonly platform: Platform;
   /** The questions it asks: the permission's, the failed enabling's, the Location help. */
   readonly _dialogQueue: Questions;
-  /** The Bluetooth-disabled screen is opened from here (from the page-loaded event on). */
-  readonly _pageList: { open(page: number): void };
+  /** The Bluetooth-disabled screen is opened from here, and left once Bluetooth is on (from the page-loaded event on). */
+  readonly _pageList: { readonly activePage: number; open(page: number): void };
   /** The first search cycle, once Bluetooth is on. */
   readonly _hardware: { connectToHardware(): void };
 }
@@ -44,7 +46,15 @@ export class Bluetooth {
   /** The permission named by the latest answer of the permission service. */
   _permissionKind: PermissionKind = 'location';
 
-  constructor(readonly app: BluetoothServices) {}
+  /** The question of a failed enabling, while it may be shown. */
+  private disabledQuestion: Question | undefined;
+
+  constructor(readonly app: BluetoothServices) {
+    // A web page cannot switch the radio on: the search goes on by itself once the user has.
+    app.platform.ble.onEnabledAgain = () => {
+      this.handleEnabledAgain();
+    };
+  }
 
   validate(): void {
     this.checkPermission();
@@ -132,7 +142,24 @@ export class Bluetooth {
 
   handleEnableFailure(): void {
     this.app._pageList.open(PAGE_BLUETOOTH_DISABLED);
-    this.app._dialogQueue.ask({ title: DISABLED_TITLE, text: DISABLED_TEXT, formatted: true, answers: [{ caption: 'Ok' }], back: 'Ok' });
+    const question: Question = {
+      title: DISABLED_TITLE,
+      text: this.app.platform.ble.enableInSystemOnly === true ? DISABLED_TEXT_SYSTEM : DISABLED_TEXT,
+      formatted: true,
+      answers: [{ caption: 'Ok' }],
+      back: 'Ok',
+    };
+    this.disabledQuestion = question;
+    this.app._dialogQueue.ask(question);
+  }
+
+  /** Bluetooth is on again where the platform tells so: the Bluetooth-disabled screen leaves by itself. */
+  handleEnabledAgain(): void {
+    if (this.app._pageList.activePage !== PAGE_BLUETOOTH_DISABLED) return;
+    // Its message, if it is still up, has said all it had to.
+    if (this.disabledQuestion) this.app._dialogQueue.withdraw(this.disabledQuestion);
+    this.disabledQuestion = undefined;
+    this.validate();
   }
 
   /**

@@ -52,4 +52,6 @@ export interface Questions {
   ask(question: Question): void;
   /** What a waiting question's `ready` reads has changed: the queue looks again once the dialog is free. */
   wake(): void;
+  /** Takes a question off the dialog, or out of the queue, unanswered: it has nothing more to say. */
+  withdraw(question: Question): void;
 }

@@ -57,7 +57,43 @@ export interface ScanLimit {
   readonly windowMs: number;
 }
 
+/**
+ * A web page reaches only the devices the user picks in the browser's chooser (or picked on an
+ * earlier visit): it cannot scan by itself. The central's scans then report the devices it
+ * knows, as the phone's scan reports those it sees.
+ */
+export interface DeviceChooser {
+  /** False where the browser has no Bluetooth at all: the searching screen offers the demo meter. */
+  readonly supported: boolean;
+  /** Whether the central knows a device to look for; "Choose meter" is offered while it does not. */
+  readonly hasDevice: boolean;
+  /** `hasDevice` may have changed (the devices allowed earlier have been read); a no-op until the app sets it. */
+  onDevicesChanged: () => void;
+  /**
+   * Opens the browser's chooser, from a tap's handler (the browser demands one): `everyDevice`
+   * lists all devices near, else only those whose names a meter may advertise. The device the
+   * user picked is reported once; closing the chooser, or a chooser that cannot open, fails.
+   */
+  choose(everyDevice: boolean, onChosen: (device: DeviceReport) => void, onFailure: ErrorHandler): void;
+  /** Drops a chosen device that is not a meter: no later scan reports it. */
+  forget(deviceId: string): void;
+  /** Starts the app again on the simulated meter. */
+  startDemo(): void;
+}
+
 export interface BleCentral {
+  /** Present where devices are found only through the user's choice (a web page). */
+  readonly chooser?: DeviceChooser | undefined;
+  /**
+   * True where the app cannot switch Bluetooth on (a web page): `enable` only tells whether it
+   * is on, and the user switches it on in the system.
+   */
+  readonly enableInSystemOnly?: boolean | undefined;
+  /**
+   * Where the app cannot switch Bluetooth on, the central watches for it after `isEnabled` or
+   * `enable` found it off, and calls this slot once it is on again; a no-op until the app sets it.
+   */
+  onEnabledAgain?: (() => void) | undefined;
   /**
    * The platform's limit on scan starts, or undefined where it has none. The search cycle
    * keeps to it: a scan the platform would refuse silently finds nothing.

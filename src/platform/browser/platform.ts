@@ -1,10 +1,10 @@
-// The desktop-browser platform: the simulated meter, IndexedDB, the origin-private file
+// The desktop-browser platform: Web Bluetooth or the simulated meter, IndexedDB, the origin-private file
 // system, Web Share with a download fallback and the Screen Wake Lock API; no Back key.
 import type { KeyValueStorage, LogSink, Platform } from '../definitions';
 import { IndexedDbStorage, localKeyValueStorage } from './key_value';
 import { EventHub } from '../events';
 import { webLocks } from '../web_locks';
-import { createSimulatedCentral } from './ble';
+import { createBrowserCentral, type DefaultMeter } from './ble';
 import { BrowserFileService } from './files';
 import { BrowserShareService } from './share';
 import { BrowserKeepAwake } from './keep_awake';
@@ -16,7 +16,11 @@ import { watchPageVisibility } from './lifecycle';
 export const LOCAL_STORAGE_KEYS: readonly string[] = ['recordedData'];
 
 /** Builds the platform once the stored texts are loaded, so the app reads them synchronously. */
-export async function createBrowserPlatform(win: Window & typeof globalThis): Promise<{ platform: Platform; start: () => void }> {
+/** `defaultMeter`: the meter of a page whose query names none (`?meter=sim`, `?meter=radio`). */
+export async function createBrowserPlatform(
+  win: Window & typeof globalThis,
+  defaultMeter: DefaultMeter = 'sim',
+): Promise<{ platform: Platform; start: () => void }> {
   const events = new EventHub();
   const console: LogSink = {
     log(line) {
@@ -30,7 +34,7 @@ export async function createBrowserPlatform(win: Window & typeof globalThis): Pr
     console.log(`IndexedDB not available, texts kept in localStorage: ${String(error)}`);
     storage = localKeyValueStorage(win.localStorage);
   }
-  const { ble, permission } = createSimulatedCentral(win);
+  const { ble, permission } = await createBrowserCentral(win, defaultMeter);
   const files = new BrowserFileService(win);
   const platform: Platform = {
     window: win,
