@@ -100,6 +100,7 @@ export async function createCapacitorPlatform(
     }
     return knownSdk;
   };
+  const foregroundService = new CapacitorForegroundService(plugins.foregroundService, sdkVersion, plugins.permissions);
   const platform: Platform = {
     window: win,
     events,
@@ -111,10 +112,14 @@ export async function createCapacitorPlatform(
     locks: webLocks(win.navigator),
     share: new CapacitorShareService(plugins.share),
     keepAwake: new CapacitorKeepAwake(plugins.keepAwake),
-    foregroundService: new CapacitorForegroundService(plugins.foregroundService),
+    foregroundService,
     backKey: new CapacitorBackKey(plugins.app, console),
   };
   const start = (): void => {
+    // First of all, before the app can start a recording's service of its own.
+    foregroundService.stopLeftOver((error) => {
+      console.log(`Foreground service not stopped: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+    });
     const loaded = (): void => {
       events.firePageLoaded();
       // Capacitor's bridge is injected before the page's scripts run and has already answered
