@@ -247,5 +247,6 @@ test('at the start of the app a service left from before is stopped, before the 
   platform.foregroundService.start({ title: 'Recording', text: 'Current: 0 data points' }, () => {});
   await vi.advanceTimersByTimeAsync(10);
   expect(native.log).toEqual(['stop', 'BlePermissions.checkPermissions', 'createNotificationChannel recording 2', 'start Recording: Current: 0 data points']);
-  expect([native.service?.notification.body, native.crashes]).toEqual(['Current: 0 data points', []]);
+  expect(native.crashes).toEqual([]);
+  expect(native.service).toMatchObject({ notification: { body: 'Current: 0 data points' } });
 });

@@ -110,7 +110,8 @@ export class CapacitorForegroundService implements ForegroundService {
   private async prerequisiteHeld(): Promise<void> {
     if ((await this.sdkVersion()) < ANDROID_14_SDK) return;
     const status = await this.permissions.checkPermissions();
-    // A rejection with a text: the log line reads "Foreground service not started: <text>".
+    // A text, not an Error: the log line reads "Foreground service not started: <text>".
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     if (status.bluetooth !== 'granted') return Promise.reject(NO_BLUETOOTH_PERMISSION);
   }
 
