@@ -126,6 +126,8 @@ export class Hardware {
   _lastConnectedId: string | false = false;
   /** The end of a search's first attempt, at the last meter by its id; false when none is pending. */
   _directConnectTimer: ReturnType<typeof setTimeout> | false = false;
+  /** The advertised name of the device last reported connected: a scan from the background looks for it. */
+  _lastConnectedName: string | false = false;
 
   /** A meter is being connected: the main screen opens when it is (a connection takes some 100 ms). */
   onConnecting: () => void = () => {};
@@ -140,6 +142,9 @@ export class Hardware {
 
   /** Monotonic clock readings (ms) of the latest scan starts, as many as the platform's limit counts. */
   private readonly _scanStarts: number[] = [];
+
+  /** The advertised names of the matches seen, by device id (a handful: only meters are kept). */
+  private readonly _matchNames = new Map<string, string>();
 
   constructor(readonly app: Multimeter) {}
 
@@ -323,7 +328,19 @@ export class Hardware {
       () => {
         this.handleScanFailure();
       },
+      this.backgroundScanName(),
     );
+  }
+
+  /**
+   * Where the system pauses scans without a filter while the screen is off, a scan from the
+   * background looks for the last connected meter by its exact advertised name, a filter that
+   * keeps running; in front, or before any meter was connected, the scan sees every device.
+   */
+  private backgroundScanName(): string | undefined {
+    const platform = this.app.platform;
+    if (!platform.events.inBackground || platform.ble.scansStopWithScreenOff !== true || this._lastConnectedName === false) return undefined;
+    return this._lastConnectedName;
   }
 
   /** Milliseconds until the platform lets a scan start; 0 when it may start now. */
@@ -345,6 +362,7 @@ export class Hardware {
   handleScanSuccess(device: DeviceReport): void {
     if (this.app.debugMode) this.app.platform.console.log(JSON.stringify(device));
     const score = this.getDeviceMatch(device);
+    if (score !== MATCH_NONE && device.name) this._matchNames.set(device.id, device.name);
     if (score === MATCH_STRONG) {
       this._deviceId = device.id;
       this.doConnect(false);
@@ -402,6 +420,7 @@ export class Hardware {
     const deviceId = report.id;
     if (deviceId === undefined) return;
     this._lastConnectedId = deviceId;
+    this._lastConnectedName = this._matchNames.get(deviceId) ?? this._lastConnectedName;
     for (const c of report.characteristics) {
       // Only characteristics that list "Notify" first carry the meter's frames.
       if (c.properties[0] !== 'Notify') continue;
