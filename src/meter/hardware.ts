@@ -67,6 +67,8 @@ const SCAN_SECONDS = 5;
 const DELAYED_CONNECT_MS = 2000;
 /** The meter sends about three frames a second; this much silence means the link is dead. */
 const DATA_TIMEOUT_MS = 5000;
+/** A notification sets the watchdog's timer anew when the timer was set at least this long before. */
+const WATCHDOG_REARM_MS = 1000;
 /**
  * How long a search from the background waits for the last meter to connect by its id before
  * it scans: a meter in range connects within a second or two.
@@ -136,6 +138,8 @@ export class Hardware {
 
   /** Monotonic clock reading (ms) of the last notification, for the data watchdog. */
   private _lastNotifyAt = 0;
+  /** Monotonic clock reading (ms) of the notification that last set the watchdog's timer. */
+  private _watchdogArmedAt = 0;
 
   /** A strong match has been connected in the current search cycle: later weak ones are ignored. */
   private _strongMatchInCycle = false;
@@ -447,13 +451,22 @@ export class Hardware {
 
   /**
    * The data watchdog: every notification, whatever its length, re-arms it. Cancelling and
-   * setting a timer for every frame cost more than decoding the frame, so the notification
-   * only notes its time; the one timer, when it fires, waits out the rest of the 5 s counted
-   * from the last notification.
+   * setting a timer for every frame cost more than decoding the frame, so a notification sets
+   * the timer anew only when it was set a second or more before, and otherwise only notes its
+   * time; the timer, when it fires, waits out the rest of the 5 s counted from the last
+   * notification. It never re-arms itself more than once in a row: a page hidden for some
+   * minutes has its chained timers (a timer set from a timer's callback, five deep) aligned to
+   * once a minute by Chromium, and a silent link would be found a minute late.
    */
   armWatchdog(): void {
-    this._lastNotifyAt = performance.now();
-    if (this._timeoutTimer === false) this.startWatchdog(DATA_TIMEOUT_MS);
+    const now = performance.now();
+    this._lastNotifyAt = now;
+    if (this._timeoutTimer !== false) {
+      if (now - this._watchdogArmedAt < WATCHDOG_REARM_MS) return;
+      clearTimeout(this._timeoutTimer);
+    }
+    this._watchdogArmedAt = now;
+    this.startWatchdog(DATA_TIMEOUT_MS);
   }
 
   private startWatchdog(ms: number): void {
