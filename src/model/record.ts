@@ -141,10 +141,11 @@ export class RecordedData {
     // the list takes the keys (see RecordRows).
     row.setAttribute('role', 'option');
     row.setAttribute('aria-selected', String(this._checked));
+    row.setAttribute('aria-label', `${this.quantityAsStr()}, ${rowDate(this._timestamp)}`);
     const tick = doc.createElement('img');
     tick.className = 'record_tick';
     tick.src = this._checked ? checkedUrl : uncheckedUrl;
-    tick.alt = '';
+    tick.alt = this._checked ? 'ticked' : 'not ticked';
     tick.height = 20;
     tick.addEventListener('click', (event) => {
       // The tick keeps its meaning: the rest of the row opens the record.

@@ -208,28 +208,46 @@ test('the dialog takes the focus to its first button, keeps Tab inside, and give
   await expect.poll(() => reachableScreens(page)).toEqual(['page3']);
 });
 
-test('a record tick is a checkbox named by its row that Space toggles; Enter on a row opens its record view', async ({ page }) => {
+test('a record list is one listbox stop: arrows move between its rows, Space ticks, Enter opens; every row knows its place', async ({ page }) => {
   await connected(page, true);
   await openScreen(page, 3);
-  // The stored records come ticked.
-  const tick = page.getByRole('checkbox', { name: 'Voltage, 05/03/2024, 14:07' });
-  await expect(tick).toHaveAttribute('aria-checked', 'true');
-  await tick.focus();
+  const list = page.getByRole('listbox', { name: 'Stored records' });
+  await expect(list).toHaveAttribute('aria-multiselectable', 'true');
+  // The stored records come ticked: selected options, each with its place in the 16.
+  const first = page.getByRole('option', { name: 'Voltage, 05/03/2024, 14:07' });
+  await expect(first).toHaveAttribute('aria-selected', 'true');
+  expect(await page.locator('#records_list_stored [role=option]').evaluateAll((rows) => rows.slice(0, 3).map((r) => `${r.getAttribute('aria-posinset') ?? ''}/${r.getAttribute('aria-setsize') ?? ''}`))).toEqual(['1/16', '2/16', '3/16']);
+  await page.locator('#btnConnect').focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  await expect(list).toBeFocused();
+  const active = (): Promise<string | null> => list.getAttribute('aria-activedescendant');
+  expect(await active()).toBe(await first.getAttribute('id'));
   await page.keyboard.press('Space');
-  // The row is made anew; the focus stays on its tick.
-  await expect(tick).toHaveAttribute('aria-checked', 'false');
-  await expect(tick).toBeFocused();
-  await expect(tick).toHaveAttribute('alt', 'not ticked');
+  // The row is made anew; the list keeps the focus and the row its place.
+  await expect(first).toHaveAttribute('aria-selected', 'false');
+  await expect(first.locator('.record_tick')).toHaveAttribute('alt', 'not ticked');
+  await expect(list).toBeFocused();
+  expect(await active()).toBe(await first.getAttribute('id'));
   await page.keyboard.press('Space');
-  await expect(tick).toHaveAttribute('aria-checked', 'true');
-  await expect(tick).toBeFocused();
-
-  // Tab goes on to the rest of the row, a button; Enter opens the record.
-  await page.keyboard.press('Tab');
-  await expect(page.getByRole('button', { name: 'Voltage, 05/03/2024, 14:07' })).toBeFocused();
+  await expect(first).toHaveAttribute('aria-selected', 'true');
+  // Down to the second row (its file is damaged), Enter opens it; Back gives the focus back to the list on that row.
+  await page.keyboard.press('ArrowDown');
+  const second = page.getByRole('option', { name: 'Current, 05/03/2024, 14:57' });
+  expect(await active()).toBe(await second.getAttribute('id'));
   await page.keyboard.press('Enter');
-  await expect(page.locator('#recordViewFigures')).toBeVisible();
-  await expect(page.locator('#recordViewTitle')).toHaveText('Voltage, 05/03/2024, 14:07');
+  await expect(page.locator('#recordViewTitle')).toHaveText('Current, 05/03/2024, 14:57');
+  await expect(page.locator('#recordViewTitle')).toBeFocused();
+  await page.locator('#btnBackRecordView').press('Enter');
+  await expect(list).toBeFocused();
+  expect(await active()).toBe(await second.getAttribute('id'));
+  // End and Home: the last row, made as the list scrolls to it, and the first again.
+  await page.keyboard.press('End');
+  await expect(page.locator('#records_list_stored [aria-posinset="16"]')).toBeInViewport();
+  expect(await active()).toBe(await page.locator('#records_list_stored [aria-posinset="16"]').getAttribute('id'));
+  await page.keyboard.press('Home');
+  expect(await active()).toBe(await first.getAttribute('id'));
 });
 
 test('Tab reaches every control of the front screen and nothing else, each with a visible focus ring', async ({ page }) => {
