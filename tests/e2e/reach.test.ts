@@ -67,7 +67,7 @@ async function holds(page: Page, root: string): Promise<void> {
     await control.scrollIntoViewIfNeeded();
     const box = await control.evaluate((el) => {
       const r = el.getBoundingClientRect();
-      return { name: el.id || (el.textContent ?? '').trim(), left: r.left, top: r.top, right: r.right, bottom: r.bottom, cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1 };
+      return { name: el.id || el.textContent.trim(), left: r.left, top: r.top, right: r.right, bottom: r.bottom, cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1 };
     });
     const inside = box.left >= 0 && box.top >= 0 && box.right <= size.width + 0.5 && box.bottom <= size.height + 0.5;
     expect([box.name, inside, box.cut], `${root}: ${box.name} in the window, its caption whole`).toEqual([box.name, true, false]);
@@ -89,7 +89,7 @@ async function holds(page: Page, root: string): Promise<void> {
   const boxes = await page.locator(`${root} button:visible, ${root} select:visible`).evaluateAll((els) =>
     els.map((el) => {
       const r = el.getBoundingClientRect();
-      return { name: el.id || (el.textContent ?? '').trim(), left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      return { name: el.id || el.textContent.trim(), left: r.left, top: r.top, right: r.right, bottom: r.bottom };
     }),
   );
   for (const [i, a] of boxes.entries()) {
