@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { connectedWithReading, writeRecords } from './app';
+import { connectedWithReading, systemFontSize, writeRecords } from './app';
 
 // What a screen reader and a keyboard find: axe-core on every screen and dialog, the dialog's
 // role, name and focus, inert screens behind the front one, the record rows' checkbox and
@@ -42,11 +42,11 @@ async function connected(page: Page, records: boolean): Promise<void> {
   });
 }
 
-/** The violations of impact serious or critical that axe-core finds on the page as it is. */
+/** The violations of impact moderate, serious or critical that axe-core finds on the page as it is. */
 async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
@@ -72,8 +72,12 @@ async function dialogShown(page: Page): Promise<void> {
   await expect(page.locator('.message_box')).toHaveCSS('opacity', '1');
 }
 
-for (const records of [false, true]) {
-  test(`axe-core finds nothing serious on any screen ${records ? 'with' : 'without'} stored records`, async ({ page }) => {
+// At the default font size and at the phone's largest (twice the size, on a touch screen).
+for (const [records, font] of [[false, 1], [true, 1], [true, 2]] as const) {
+  test(`axe-core finds nothing moderate or worse on any screen ${records ? 'with' : 'without'} stored records at ${String(font * 100)} % font`, async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, timezoneId: 'UTC', isMobile: font !== 1, hasTouch: font !== 1 });
+    const page = await context.newPage();
+    if (font !== 1) await systemFontSize(page, font);
     await connected(page, records);
     for (const [n, name] of SCREENS.entries()) {
       await openScreen(page, n);
@@ -90,6 +94,7 @@ for (const records of [false, true]) {
       expect(await seriousViolations(page), `the record view of row ${String(row)}`).toEqual([]);
       await page.locator('#btnBackRecordView').click();
     }
+    await context.close();
   });
 }
 
@@ -171,7 +176,10 @@ const DIALOGS: [string, (page: Page) => Promise<void>][] = [
   ['Bluetooth permission', bluetoothDialog('showNoPermission')],
 ];
 
-test('axe-core finds nothing serious on any dialog; each is a modal alert dialog named by its title, the screens behind it inert', async ({ page }) => {
+for (const font of [1, 2]) test(`axe-core finds nothing moderate or worse on any dialog at ${String(font * 100)} % font; each is a modal alert dialog named by its title, the screens behind it inert`, async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, timezoneId: 'UTC', isMobile: font !== 1, hasTouch: font !== 1 });
+  const page = await context.newPage();
+  if (font !== 1) await systemFontSize(page, font);
   await connected(page, true);
   for (const [title, putUp] of DIALOGS) {
     await putUp(page);
@@ -186,6 +194,7 @@ test('axe-core finds nothing serious on any dialog; each is a modal alert dialog
     await page.locator('.message_buttons button').filter({ hasText: /^(No|Ok|Discard)$/ }).click();
     await expect(page.locator('.message_box')).toBeHidden();
   }
+  await context.close();
 });
 
 test('the dialog takes the focus to its first button, keeps Tab inside, and gives the focus back when it closes', async ({ page }) => {
