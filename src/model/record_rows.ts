@@ -69,10 +69,15 @@ export class RecordRows {
       this.handleKey(event);
     });
     // A tap puts the keyboard on the row tapped; the list's focus comes back to it from a record view.
-    list.addEventListener('click', (event) => {
-      const at = this.windowRows.findIndex((row) => event.target instanceof Node && row.contains(event.target));
-      if (at >= 0) this.setActive(this.from + at);
-    });
+    list.addEventListener(
+      'click',
+      (event) => {
+        const at = this.windowRows.findIndex((row) => event.target instanceof Node && row.contains(event.target));
+        if (at >= 0) this.setActive(this.from + at);
+      },
+      // Before the tick's own handler, which keeps its tap from the row.
+      { capture: true },
+    );
     list.addEventListener('focus', () => {
       // Scrolled away from the row the keyboard was on: it takes the first row in sight instead.
       if (!this.rowAt(this.active)) this.setActive(this.firstInSight());

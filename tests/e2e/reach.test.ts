@@ -319,3 +319,18 @@ test.describe('on a touch screen', () => {
     await expect(page.locator('#records_list_stored [role=option]').first()).toHaveAttribute('aria-selected', 'false');
   });
 });
+
+test('the readout is sized from its field at any font size: its picture at 200 % is the one at 100 %', async ({ browser }) => {
+  const pictures: Buffer[] = [];
+  for (const font of [1, 2]) {
+    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    if (font !== 1) await systemFontSize(page, font);
+    await connectedWithReading(page);
+    await app(page).send([0x22, 0xf0, 0, 0, 0xe8, 0x03]);
+    await readoutFits(page);
+    pictures.push(await page.locator('#main').screenshot());
+    await context.close();
+  }
+  expect(pictures[1]?.equals(pictures[0] ?? Buffer.alloc(0))).toBe(true);
+});
