@@ -175,8 +175,6 @@ test('the viewport lets the page be zoomed', async ({ page }) => {
   await page.goto(`${process.env.APP_URL ?? ''}/?meter=none`);
   const content = (await page.locator('meta[name=viewport]').getAttribute('content')) ?? '';
   expect(content).not.toMatch(/maximum-scale|user-scalable/);
-  // The record chart keeps the fingers' pinch for itself.
-  await expect(page.locator('#recordChart')).toHaveCount(1);
 });
 
 test('the focus follows the screens: to the heading of the one opened, back to the control that opened it', async ({ page }) => {
@@ -214,6 +212,8 @@ test('the record chart by keyboard: the cursor steps from point to point and is 
   const chart = page.getByRole('application', { name: 'Chart of Voltage in V against time, 60 points' });
   await expect(page.locator('#recordChart canvas')).toBeVisible();
   await expect(page.getByRole('img', { name: 'Live chart of the readings' })).toHaveCount(1);
+  // With the page's zoom allowed, the chart keeps the fingers' pinch and drag for itself.
+  await expect(page.locator('#recordChart .u-over')).toHaveCSS('touch-action', 'none');
   const range = (): Promise<{ from: number; to: number }> =>
     page.evaluate(() => {
       const chart = (window as unknown as ReachWindow).multimeter._recordView?.chart;
