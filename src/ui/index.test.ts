@@ -229,4 +229,31 @@ describe('the navigator in the app', () => {
     expect(levels(app._pageList)).toEqual([16, 15, 14, 13, 12, 11]);
     expect(app._pageList.pages.map((pg) => pg.pageDiv.style.height)).toEqual(Array(6).fill(`${window.innerHeight}px`));
   });
+
+  test('the focus: to the heading of the screen opened, back to its opener when it goes, and left with a dialog while one is shown', async () => {
+    const { list } = navigator();
+    const focused = (): string => document.activeElement?.id ?? '';
+    list.open(1);
+    expect(focused()).toBe('heading1');
+    document.getElementById('btnRecord')?.focus();
+    list.open(2);
+    expect(focused()).toBe('heading2');
+    // Back on the main screen: the Record button that opened the record screen.
+    list.open(1);
+    expect(focused()).toBe('btnRecord');
+    list.open(2);
+    document.getElementById('btnBack')?.focus();
+    list.setBehindDialog(true);
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    list.open(4);
+    expect(document.activeElement).toBe(button);
+    // The dialog goes and its control with it: the screen in front takes the focus.
+    button.remove();
+    list.setBehindDialog(false);
+    await Promise.resolve();
+    expect(focused()).toBe('heading4');
+  });
 });
+
