@@ -154,6 +154,9 @@ export class PageList {
   private behindDialog = false;
   /** Per screen: the control that had the focus when it opened, which gets it back when the screen goes. */
   private readonly openers = new Map<number, HTMLElement>();
+  /** The frame after which the focus moves to the screen opened, then the task that moves it; or false. */
+  focusFrame: number | false = false;
+  focusTimer: ReturnType<typeof setTimeout> | false = false;
 
   constructor(readonly app: Multimeter) {
     const doc = app.document;
@@ -237,8 +240,33 @@ export class PageList {
     else if (focused instanceof HTMLElement && this.pages[leaving]?.pageDiv.contains(focused)) this.openers.set(opened, focused);
     else this.openers.delete(opened);
     if (this.behindDialog) return;
-    if (returning) opener.focus({ preventScroll: true });
-    if (!returning || this.app.document.activeElement !== opener) this.focusHeading();
+    // Once the next frame is drawn: the screen just shown skips its rendering until its style
+    // is made anew, and a focus before that would make it at once, out of the frame's turn
+    // (Chromium warns on the console each time).
+    const target = returning ? opener : undefined;
+    const focus = (): void => {
+      this.focusTimer = false;
+      if (this.activePage !== opened || this.behindDialog) return;
+      if (target) target.focus({ preventScroll: true });
+      if (!target || this.app.document.activeElement !== target) this.focusHeading();
+    };
+    const win = this.app.document.defaultView;
+    this.cancelFocus();
+    if (!win) {
+      focus();
+      return;
+    }
+    this.focusFrame = win.requestAnimationFrame(() => {
+      this.focusFrame = false;
+      this.focusTimer = setTimeout(focus, 0);
+    });
+  }
+
+  private cancelFocus(): void {
+    if (this.focusFrame !== false) this.app.document.defaultView?.cancelAnimationFrame(this.focusFrame);
+    if (this.focusTimer !== false) clearTimeout(this.focusTimer);
+    this.focusFrame = false;
+    this.focusTimer = false;
   }
 
   /** The focus to the heading of the screen in front. */

@@ -10,7 +10,7 @@ test.use({ timezoneId: 'UTC' });
 interface A11yWindow {
   meterSim: { send(bytes: number[]): void };
   multimeter: {
-    _pageList: { open(n: number): void; activePage: number };
+    _pageList: { open(n: number): void; activePage: number; focusFrame: number | false; focusTimer: unknown };
     _message: { hide(): void; visible: boolean; showText(title: string, text: string, type: number, buttons: string[]): void };
     _bluetooth: { showNoPermission(): void; handleEnableFailure(): void; showLocationOff(): void };
     showInfo(): void;
@@ -265,6 +265,15 @@ test('Tab reaches every control of the front screen and nothing else, each with 
     await openScreen(page, n);
     // The screen just covered skips its rendering from the navigator's tick on.
     await expect.poll(() => reachableScreens(page)).toEqual([`page${String(n)}`]);
+    // The screen's heading has taken the focus (once the frame is drawn), and gives it up.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const pages = (window as unknown as A11yWindow).multimeter._pageList;
+          return pages.focusFrame === false && pages.focusTimer === false;
+        }),
+      )
+      .toBe(true);
     await page.evaluate(() => {
       (document.activeElement as HTMLElement | null)?.blur();
     });
