@@ -86,6 +86,19 @@ async function holds(page: Page, root: string): Promise<void> {
     }),
   );
   expect(cutRows, `${root}: rows cut`).toEqual([]);
+  // The screen's parts (its content's children) never overlap either.
+  const parts = await page.locator(`${root} .page_content > :visible`).evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { name: el.id || (el as HTMLElement).classList.value, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    }),
+  );
+  for (const [i, a] of parts.entries()) {
+    for (const b of parts.slice(i + 1)) {
+      const overlap = a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+      expect(overlap, `${a.name} and ${b.name} in ${root}`).toBe(false);
+    }
+  }
   const boxes = await page.locator(`${root} button:visible, ${root} select:visible`).evaluateAll((els) =>
     els.map((el) => {
       const r = el.getBoundingClientRect();
@@ -211,6 +224,8 @@ test('the record chart by keyboard: the cursor steps from point to point and is 
   await page.locator('#records_list_stored .record_open').first().click();
   const chart = page.getByRole('application', { name: 'Chart of Voltage in V against time, 60 points' });
   await expect(page.locator('#recordChart canvas')).toBeVisible();
+  // Its figures stand for it in text, with the keys it takes.
+  await expect(chart).toHaveAccessibleDescription(/^Points: 60 Duration: 0:59 .*Minimum: 2\.00 V .*Home shows the whole record\.$/);
   await expect(page.getByRole('img', { name: 'Live chart of the readings' })).toHaveCount(1);
   // With the page's zoom allowed, the chart keeps the fingers' pinch and drag for itself.
   await expect(page.locator('#recordChart .u-over')).toHaveCSS('touch-action', 'none');
@@ -333,4 +348,29 @@ test('the readout is sized from its field at any font size: its picture at 200 %
     await context.close();
   }
   expect(pictures[1]?.equals(pictures[0] ?? Buffer.alloc(0))).toBe(true);
+});
+
+test('a list of 111 records is one Tab stop before Delete; its rows tell their place in all 111, also the ones made as it scrolls', async ({ page }) => {
+  await writeRecords(page, {}, entries(110).slice(1).concat(entries(0)));
+  await page.reload();
+  await page.locator('#buttonExport').click();
+  const list = page.getByRole('listbox', { name: 'Stored records' });
+  await list.focus();
+  await page.keyboard.press('Tab');
+  await expect(page.locator('#btnDeleteRecordsStored')).toBeFocused();
+  await list.focus();
+  await expect(page.locator('#records_list_stored [role=option]').first()).toHaveAttribute('aria-setsize', '111');
+  // Fewer rows in the page than records.
+  expect(await page.locator('#records_list_stored [role=option]').count()).toBeLessThan(111);
+  await page.keyboard.press('End');
+  const last = page.getByRole('option', { name: 'Voltage, 05/03/2024, 14:07' });
+  await expect(last).toBeInViewport({ ratio: 1 });
+  await expect(last).toHaveAttribute('aria-posinset', '111');
+  await expect(list).toHaveAttribute('aria-activedescendant', (await last.getAttribute('id')) ?? '');
+  await page.keyboard.press('PageUp');
+  const active = page.locator(`#${(await list.getAttribute('aria-activedescendant')) ?? ''}`);
+  await expect(active).toBeInViewport({ ratio: 1 });
+  expect(Number(await active.getAttribute('aria-posinset'))).toBeLessThan(111);
+  await page.keyboard.press('Space');
+  await expect(active).toHaveAttribute('aria-selected', 'false');
 });
