@@ -93,7 +93,7 @@ export class Multimeter {
       this._pageList.update();
     });
     events.onWindowResized(() => {
-      if (this.initializedPageList()) this._pageList.updatePageHeight();
+      if (this.initializedPageList()) this._pageList.windowResized();
       this.readoutLayout?.fieldResized();
     });
     events.onPageLoaded(() => {
@@ -443,6 +443,7 @@ export class Multimeter {
   startNewRecord(): void {
     this.readout.recordStop.hidden = false;
     this.readout.recordStart.hidden = true;
+    this.keepPanelFocus(this.readout.recordStart, 'btnRecordStop');
     this.runningInterval = this.recordInterval();
     this.shownRecordSeconds = NaN;
     const hw = this._hardware;
@@ -532,6 +533,7 @@ export class Multimeter {
   handleStoreNewRecord(caption?: string): void {
     this.readout.recordStop.hidden = true;
     this.readout.recordStart.hidden = false;
+    this.keepPanelFocus(this.readout.recordStop, 'btnRecordStart');
     const record = this._newRecord;
     const journal = this._journal.current;
     // The journal stays until the record is safe or dropped: a crash meanwhile offers it again.
@@ -570,7 +572,7 @@ export class Multimeter {
     }
     this._dialogQueue.add({
       show: (message) => {
-        message.showText('Unsaved recording', 'A recording was interrupted. Save it?', MT_CONFIRMATION, ['Yes', 'No']);
+        message.showText('Unsaved recording', interruptedQuestion(record), MT_CONFIRMATION, ['Yes', 'No']);
       },
       answer: (caption) => {
         if (caption === 'Yes') this.saveWithJournal(record, journal);
@@ -592,6 +594,17 @@ export class Multimeter {
       },
       answer: () => {},
     });
+  }
+
+  /**
+   * The record screen's panels swap: a focus left in the one hidden (or lost with it, after the
+   * save question) goes to the other panel's button.
+   */
+  private keepPanelFocus(hidden: HTMLElement, buttonId: string): void {
+    const doc = this.document;
+    const active = doc.activeElement;
+    if (this._message.isShown() || !(active === null || active === doc.body || hidden.contains(active))) return;
+    if (this._pageList.activePage === PAGE_RECORD) doc.getElementById(buttonId)?.focus({ preventScroll: true });
   }
 
   /** The interval of the selected option, in milliseconds. */
@@ -663,6 +676,19 @@ const KEPT_ON_BACK: ReadonlySet<string> = new Set(['Save', 'Recording stopped', 
 function backAnswer(title: string, captions: readonly string[]): string | undefined {
   if (KEPT_ON_BACK.has(title)) return undefined;
   return ['Ok', 'No'].find((caption) => captions.includes(caption));
+}
+
+/**
+ * The offer of an interrupted recording, naming it: "A recording was interrupted. Save it?
+ * Voltage, started 30/12/2026 23:15, 1,234 data points." (local time).
+ */
+export function interruptedQuestion(record: RecordedData): string {
+  const d = new Date(record._timestamp);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  const started = `${two(d.getDate())}/${two(d.getMonth() + 1)}/${String(d.getFullYear())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  const points = record._dataRecords.length;
+  const count = `${String(points).replace(/\B(?=(\d{3})+$)/g, ',')} data point${points === 1 ? '' : 's'}`;
+  return `A recording was interrupted. Save it? ${record.quantityAsStr()}, started ${started}, ${count}.`;
 }
 
 const CONNECT_HELP =
