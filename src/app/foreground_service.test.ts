@@ -7,13 +7,16 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeForegroundServiceNative, installForegroundServiceBridge } from '../../tests/support/foreground_service_native';
 import { MemoryFiles, createFakePlatform, loadPage } from '../../tests/support/fakes';
 import type { Platform } from '../platform/definitions';
+import type { CapacitorPlugins } from '../platform/capacitor/platform';
 import { Multimeter, PAGE_RECORD } from './multimeter';
 
 let native: FakeForegroundServiceNative;
 const replies = installForegroundServiceBridge(() => native);
 // Loaded after the bridge is in place: Capacitor's core and the plugin register against it once.
 const { ForegroundService } = await import('@capawesome-team/capacitor-android-foreground-service');
-const { CapacitorForegroundService } = await import('../platform/capacitor/foreground_service');
+const { CapacitorForegroundService, SMALL_ICON } = await import('../platform/capacitor/foreground_service');
+const { BlePermissions } = await import('../platform/capacitor/permission');
+const { createCapacitorPlatform } = await import('../platform/capacitor/platform');
 
 const dcV = (magnitude: number): number[] => [0x21, 0xf0, 0, 0, magnitude & 0xff, magnitude >> 8];
 const OHMS = [0x20, 0xf1, 0, 0, 0xd2, 0x04];
@@ -39,7 +42,7 @@ interface Phone {
 }
 
 function phone(files = new MemoryFiles('/data')): Phone {
-  const service = new CapacitorForegroundService(ForegroundService);
+  const service = new CapacitorForegroundService(ForegroundService, () => Promise.resolve(native.sdk), BlePermissions);
   const fakes = createFakePlatform();
   const platform: Platform = { ...fakes, files, foregroundService: service };
   const log = native.log;
@@ -134,13 +137,16 @@ describe('a recording holds a foreground service of type connectedDevice', () =>
     p.app._message.handleButtonClick('No');
     p.start('1');
     await p.settle();
+    // Android 14: each start only after the Bluetooth permission is found granted.
     expect(native.log.filter((line) => !line.startsWith('update'))).toEqual([
+      'BlePermissions.checkPermissions',
       'createNotificationChannel recording 2',
       'start Recording: Voltage: 0 data points',
       'requestPermissions',
       'stop asked',
       'dialog Recording stopped',
       'stop',
+      'BlePermissions.checkPermissions',
       'start Recording: Resistance: 0 data points',
     ]);
     expect(native.service?.notification.body).toBe('Resistance: 0 data points');
@@ -169,6 +175,26 @@ describe('when Android says no', () => {
     expect([native.service, p.app._newRecord && p.app._newRecord._dataRecords.length]).toEqual([undefined, 3]);
   });
 
+  test.each<[string, number, 'granted' | 'denied' | 'prompt', boolean]>([
+    ['Android 13 asks nothing before the start', 33, 'denied', true],
+    ['Android 14 with "Nearby devices" granted', 34, 'granted', true],
+    ['Android 14 without it', 34, 'denied', false],
+    ['Android 15, never asked', 35, 'prompt', false],
+  ])('%s: the service starts only where the system lets it reach the foreground', async (_name, sdk, bluetooth, started) => {
+    const p = phone();
+    native.sdk = sdk;
+    native.permission = 'granted';
+    native.bluetoothPermission = bluetooth;
+    p.start('1000');
+    // Past the first update of the notice, which must not start a service of its own either.
+    await p.readings(12, 1000);
+    expect(native.crashes).toEqual([]);
+    expect(native.service?.type).toBe(started ? 16 : undefined);
+    expect(native.log.includes('Foreground service not started: Bluetooth permission not granted')).toBe(!started);
+    expect(native.log.some((line) => line.startsWith('update'))).toBe(started);
+    expect(p.app._newRecord && p.app._newRecord._dataRecords.length).toBe(12);
+  });
+
   test('on Android 7, without notification channels, the plugin\'s default is used', async () => {
     const p = phone();
     native.sdk = 24;
@@ -192,4 +218,35 @@ test('a recording recovered from its journal after a crash starts no service', a
   second.app._message.handleButtonClick('Yes');
   await vi.advanceTimersByTimeAsync(1000);
   expect([native.log.filter((line) => /^(start|update|stop)/.test(line)), native.service]).toEqual([[], undefined]);
+});
+
+test('at the start of the app a service left from before is stopped, before the app can start its own', async () => {
+  // The run before ended without Stop (a crash, the app swiped away): its service still runs.
+  native.service = { type: 16, notification: { channel: 'recording', title: 'Recording', body: 'Voltage: 5 data points', icon: SMALL_ICON, silent: true } };
+  const unused = (): Promise<never> => Promise.reject(new Error('not used here'));
+  const { platform, start } = await createCapacitorPlatform(window, {
+    ble: {
+      initialize: unused, isEnabled: unused, requestEnable: unused, requestLEScan: unused, stopLEScan: unused,
+      connect: unused, disconnect: unused, getServices: unused, startNotifications: unused,
+      isLocationEnabled: unused, openLocationSettings: unused, openAppSettings: unused,
+    },
+    permissions: BlePermissions,
+    device: { getInfo: () => Promise.resolve({ androidSDKVersion: native.sdk } as Awaited<ReturnType<CapacitorPlugins['device']['getInfo']>>) },
+    filesystem: {
+      getUri: () => Promise.resolve({ uri: 'file:///storage/emulated/0/Android/data/com.keltrum.multimeter/files' }),
+      writeFile: unused, appendFile: unused, deleteFile: unused, stat: unused, readFileInChunks: unused, readFile: unused, readdir: unused,
+    },
+    durableFiles: { write: () => Promise.resolve() },
+    share: { share: unused },
+    keepAwake: { keepAwake: unused, allowSleep: unused },
+    foregroundService: ForegroundService,
+    app: { addListener: () => Promise.resolve({ remove: () => Promise.resolve() }), minimizeApp: unused },
+  });
+  start();
+  // A recording started as early as it can be: at the platform's ready.
+  platform.foregroundService.start({ title: 'Recording', text: 'Current: 0 data points' }, () => {});
+  await vi.advanceTimersByTimeAsync(10);
+  expect(native.log).toEqual(['stop', 'BlePermissions.checkPermissions', 'createNotificationChannel recording 2', 'start Recording: Current: 0 data points']);
+  expect(native.crashes).toEqual([]);
+  expect(native.service).toMatchObject({ notification: { body: 'Current: 0 data points' } });
 });

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // Start-up in its two stages, and the dispatch of unit changes and readings to the readout.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Multimeter, PAGE_EXPORT, PAGE_MAIN } from './multimeter';
+import { Multimeter, PAGE_EXPORT, PAGE_MAIN, interruptedQuestion } from './multimeter';
+import type { RecordedData } from '../model/data';
 import { createFakePlatform, loadPage } from '../../tests/support/fakes';
 
 beforeEach(() => {
@@ -139,5 +140,18 @@ describe('readout', () => {
     app._pageList.open(PAGE_EXPORT);
     app._hardware.handleNotifySuccess([0x20, 0xf0, 0, 0, 2, 0]);
     expect(readout()).toEqual({ current: 'DC', unit: 'V', value: '2', quantity: 'Voltage' });
+  });
+});
+
+describe('the offer of an interrupted recording', () => {
+  // Local time: the tests' time zone is whatever the machine has, so the times are made in it.
+  it.each([
+    [new Date(2026, 11, 30, 23, 15, 59).getTime(), 1234, 'Voltage, started 30/12/2026 23:15, 1,234 data points.'],
+    [new Date(2027, 0, 1, 0, 0, 0).getTime(), 1, 'Voltage, started 01/01/2027 00:00, 1 data point.'],
+    [new Date(2027, 6, 4, 9, 5, 0).getTime(), 1_234_567, 'Voltage, started 04/07/2027 09:05, 1,234,567 data points.'],
+    [new Date(2027, 6, 4, 9, 5, 0).getTime(), 999, 'Voltage, started 04/07/2027 09:05, 999 data points.'],
+  ])('names the recording: %#', (timestamp, points, named) => {
+    const record = { _timestamp: timestamp, _dataRecords: { length: points }, quantityAsStr: () => 'Voltage' } as unknown as RecordedData;
+    expect(interruptedQuestion(record)).toBe(`A recording was interrupted. Save it? ${named}`);
   });
 });

@@ -83,7 +83,7 @@ export class Multimeter {
       this._pageList.update();
     });
     events.onWindowResized(() => {
-      if (this.initializedPageList()) this._pageList.updatePageHeight();
+      if (this.initializedPageList()) this._pageList.windowResized();
       this.readoutLayout?.fieldResized();
     });
     events.onPageLoaded(() => {
@@ -521,6 +521,8 @@ export class Multimeter {
       showPanel: (running) => {
         this.readout.recordStop.hidden = !running;
         this.readout.recordStart.hidden = running;
+        if (running) this.keepPanelFocus(this.readout.recordStart, 'btnRecordStop');
+        else this.keepPanelFocus(this.readout.recordStop, 'btnRecordStart');
       },
       showMark: (shown) => {
         this.recordMark.show(shown);
@@ -548,6 +550,17 @@ export class Multimeter {
     if (countText.data !== countShown) countText.data = countShown;
   }
 
+  /**
+   * The record screen's panels swap: a focus left in the one hidden (or lost with it, after the
+   * save question) goes to the other panel's button.
+   */
+  private keepPanelFocus(hidden: HTMLElement, buttonId: string): void {
+    const doc = this.document;
+    const active = doc.activeElement;
+    if (this._message.isShown() || !(active === null || active === doc.body || hidden.contains(active))) return;
+    if (this._pageList.activePage === PAGE_RECORD) doc.getElementById(buttonId)?.focus({ preventScroll: true });
+  }
+
   /** The record screen's count and time, each one text node written in place. */
   private recordTextNodes(): { count: Text; time: Text } {
     const node = (element: HTMLElement): Text => {
@@ -559,7 +572,7 @@ export class Multimeter {
   }
 }
 
-export { INTERVAL_MAXIMUM, nextTick } from './recording';
+export { INTERVAL_MAXIMUM, interruptedQuestion, nextTick } from './recording';
 
 const CONNECT_HELP =
   'Make sure your Keltrum multimeter has Bluetooth enabled. This may require pressing the Bluetooth button on the multimeter for a second.' +

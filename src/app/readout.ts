@@ -11,6 +11,7 @@
 // browser whose text layout disagrees is measured by layout from then on.
 
 import { roundHalfUp } from '../model/numbers';
+import { textScale } from '../ui/text_scale';
 
 /** Chromium's layout unit: 1/64 px. */
 const LAYOUT_UNIT = 64;
@@ -80,6 +81,12 @@ export class ReadoutLayout {
   /** False once the prediction disagreed with layout (or no canvas could measure text). */
   private predicting: boolean;
   private checkDue = true;
+  /**
+   * The factor by which the browser scales texts (the phone's font size, read with the field's
+   * size). The readout is sized from its field, not from the text size: its sizes are written
+   * divided by it, so the texts come out at the rule's sizes and the prediction holds.
+   */
+  private textZoom = 1;
 
   constructor(
     private readonly win: Window,
@@ -148,6 +155,7 @@ export class ReadoutLayout {
     const W = this.fieldWidth;
     const H = this.fieldHeight;
     if (H !== this.sizedFor) {
+      this.readTextZoom();
       this.sizedFor = H;
       this.fieldFont = roundHalfUp(H / 7);
       this.valueFont = roundHalfUp(H / 2);
@@ -157,7 +165,7 @@ export class ReadoutLayout {
     }
     if (this.written.field !== this.fieldFont) {
       this.written.field = this.fieldFont;
-      main.style.fontSize = `${this.fieldFont}px`;
+      main.style.fontSize = `${this.fieldFont / this.textZoom}px`;
     }
 
     let scale = 1;
@@ -234,17 +242,18 @@ export class ReadoutLayout {
     const valueSize = sizeAt(this.valueFont, scale);
     const blockSize = sizeAt(this.fieldFont, scale);
     const unitSize = sizeAt(this.unitFont, scale);
+    const zoom = this.textZoom;
     if (valueSize !== written.value) {
       written.value = valueSize;
-      value.style.fontSize = `${valueSize}px`;
+      value.style.fontSize = `${valueSize / zoom}px`;
     }
     if (blockSize !== written.block) {
       written.block = blockSize;
-      centered.style.fontSize = `${blockSize}px`;
+      centered.style.fontSize = `${blockSize / zoom}px`;
     }
     if (unitSize !== written.unit) {
       written.unit = unitSize;
-      unit.style.fontSize = `${unitSize}px`;
+      unit.style.fontSize = `${unitSize / zoom}px`;
     }
   }
 
@@ -261,9 +270,20 @@ export class ReadoutLayout {
     return this.fontParts;
   }
 
+  /** The browser's text scale, read when the field's size is (a style read, no layout). */
+  private readTextZoom(): void {
+    const zoom = textScale(this.elements.main.ownerDocument);
+    if (zoom === this.textZoom) return;
+    // Every size is written anew, and the prediction checked again.
+    this.textZoom = zoom;
+    Object.assign(this.written, { field: NaN, block: NaN, value: NaN, unit: NaN });
+    this.checkDue = true;
+  }
+
   /** The field's exact inner size (clientWidth would round it to whole pixels). */
   private measureField(): void {
     const main = this.elements.main;
+    this.readTextZoom();
     const style = this.win.getComputedStyle(main);
     const box = main.getBoundingClientRect();
     this.fieldWidth = box.width - px(style.paddingLeft) - px(style.paddingRight) - px(style.borderLeftWidth) - px(style.borderRightWidth);

@@ -282,7 +282,11 @@ describe('stopping and saving', () => {
       'Measurement (-), Time (-), Delay (s), Voltage (V)\r\n1, 05/03/2024 14:07:11.250, 0.000, 12.34\r\n',
     );
     expect(r.platform.storage.getItem('recordedData')).toBe(`[{"timestamp":${T0 + 1000},"unit":"V","unitPrefix":"","filename":"${name}"}]`);
-    expect(document.getElementById('records_list')?.textContent).toBe('Voltage, 05/03/2024, 14:07');
+    // Marked as saved for a while, and said so to a screen reader.
+    const shown = (): string[] => [document.getElementById('records_list')?.textContent ?? '', document.getElementById('announcer')?.textContent ?? ''];
+    expect(shown()).toEqual(['Voltage, 05/03/2024, 14:07Saved', 'Saved: Voltage, 05/03/2024, 14:07']);
+    vi.advanceTimersByTime(4000);
+    expect(shown()).toEqual(['Voltage, 05/03/2024, 14:07', '']);
     expect(r.fields()).toEqual({ time: '0:01', count: '1', running: false });
     expect(r.app._newRecord).toBe(false);
   });

@@ -24,6 +24,19 @@ export function nextTick(start: number, interval: number, now: number): number {
 }
 
 /**
+ * The offer of an interrupted recording, naming it: "A recording was interrupted. Save it?
+ * Voltage, started 30/12/2026 23:15, 1,234 data points." (local time).
+ */
+export function interruptedQuestion(record: RecordedData): string {
+  const d = new Date(record._timestamp);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  const started = `${two(d.getDate())}/${two(d.getMonth() + 1)}/${String(d.getFullYear())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  const points = record._dataRecords.length;
+  const count = `${String(points).replace(/\B(?=(\d{3})+$)/g, ',')} data point${points === 1 ? '' : 's'}`;
+  return `A recording was interrupted. Save it? ${record.quantityAsStr()}, started ${started}, ${count}.`;
+}
+
+/**
  * Where the recording is. Running: points are taken, the screen is kept on. Asking: stopped,
  * the record waits for the answer to the save question (its journal holds every point, so the
  * record no longer changes). Saving: "Yes" handed the last record to the store, which has not
@@ -224,7 +237,7 @@ export class RecordingSession {
     }
     this.ports.questions.ask({
       title: 'Unsaved recording',
-      text: 'A recording was interrupted. Save it?',
+      text: interruptedQuestion(record),
       kind: MT_CONFIRMATION,
       answers: [
         {

@@ -296,7 +296,7 @@ describe('an interrupted recording after a restart', () => {
     const r = rig({ files, storage });
     // The journal's chunks come as events of their own, then the queue's two free ticks.
     vi.advanceTimersByTime(600);
-    expect(dialogs(r)).toEqual(['dialog confirmation Unsaved recording: A recording was interrupted. Save it? [Yes|No]']);
+    expect(dialogs(r)).toEqual(['dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 3 data points. [Yes|No]']);
     r.answer('Yes');
     expect(r.listed()).toEqual(['Voltage_20240305-140709.csv']);
     expect(files.files.get(FILE)).toBe(csv);
@@ -325,11 +325,11 @@ describe('an interrupted recording after a restart', () => {
     r.platform.permission.held = true;
     r.answer('Ok');
     vi.advanceTimersByTime(500);
-    expect(dialogs(r).at(-1)).toBe('dialog confirmation Unsaved recording: A recording was interrupted. Save it? [Yes|No]');
+    expect(dialogs(r).at(-1)).toBe('dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 3 data points. [Yes|No]');
     r.app.showInfo();
     r.answer('Ok');
     vi.advanceTimersByTime(500);
-    expect(dialogs(r).at(-1)).toBe('dialog confirmation Unsaved recording: A recording was interrupted. Save it? [Yes|No]');
+    expect(dialogs(r).at(-1)).toBe('dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 3 data points. [Yes|No]');
     r.answer('Yes');
     expect(r.listed()).toHaveLength(1);
   });
@@ -349,7 +349,7 @@ describe('an interrupted recording after a restart', () => {
     const own = `/data/${journalName(running._timestamp)}`;
     expect(own).not.toBe(JOURNAL);
     expect(readJournalText(files.files.get(own) ?? '', r.app).record?.asCSV()).toBe(running.asCSV());
-    expect(dialogs(r)).toEqual(['dialog confirmation Unsaved recording: A recording was interrupted. Save it? [Yes|No]']);
+    expect(dialogs(r)).toEqual(['dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 3 data points. [Yes|No]']);
     r.answer('Yes');
     expect(files.files.get(FILE)).toBe(csv);
     expect([files.files.has(JOURNAL), files.files.has(own)]).toEqual([false, true]);
@@ -583,7 +583,7 @@ describe('the record folder heals the index at start', () => {
     const r = restartAfterKill(files, first.platform.storage);
     expect(r.listed()).toEqual([CSV_NAME]);
     expect(r.platform.files.files.get(`/data/${CSV_NAME}`)).toBe(csv);
-    expect(dialogs(r)).toEqual(['dialog confirmation Unsaved recording: A recording was interrupted. Save it? [Yes|No]']);
+    expect(dialogs(r)).toEqual(['dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 2 data points. [Yes|No]']);
   });
 });
 
@@ -617,7 +617,7 @@ describe('one journal per recording', () => {
 
   it.each([
     ['with the lock API, the second tab leaves the running journal alone', false, []],
-    ['without it, the second tab offers it as today', true, ['dialog confirmation Unsaved recording: A recording was interrupted. Save it? [Yes|No]']],
+    ['without it, the second tab offers it as today', true, ['dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 1 data point. [Yes|No]']],
   ])('%s', (_name, missing, offered) => {
     const files = new MemoryFiles('/data');
     const locks = new FakeLocks();

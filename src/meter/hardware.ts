@@ -36,6 +36,8 @@ const SCAN_SECONDS = 5;
 const DELAYED_CONNECT_MS = 2000;
 /** The meter sends about three frames a second; this much silence means the link is dead. */
 const DATA_TIMEOUT_MS = 5000;
+/** A notification sets the watchdog's timer anew when the timer was set at least this long before. */
+const WATCHDOG_REARM_MS = 1000;
 /**
  * How long a search from the background waits for the last meter to connect by its id before
  * it scans: a meter in range connects within a second or two.
@@ -95,6 +97,8 @@ export class Hardware {
   _lastConnectedId: string | false = false;
   /** The end of a search's first attempt, at the last meter by its id; false when none is pending. */
   _directConnectTimer: ReturnType<typeof setTimeout> | false = false;
+  /** The advertised name of the device last reported connected: a scan from the background looks for it. */
+  _lastConnectedName: string | false = false;
 
   /** A meter is being connected: the main screen opens when it is (a connection takes some 100 ms). */
   onConnecting: () => void = () => {};
@@ -103,12 +107,17 @@ export class Hardware {
 
   /** Monotonic clock reading (ms) of the last notification, for the data watchdog. */
   private _lastNotifyAt = 0;
+  /** Monotonic clock reading (ms) of the notification that last set the watchdog's timer. */
+  private _watchdogArmedAt = 0;
 
   /** A strong match has been connected in the current search cycle: later weak ones are ignored. */
   private _strongMatchInCycle = false;
 
   /** Monotonic clock readings (ms) of the latest scan starts, as many as the platform's limit counts. */
   private readonly _scanStarts: number[] = [];
+
+  /** The advertised names of the matches seen, by device id (a handful: only meters are kept). */
+  private readonly _matchNames = new Map<string, string>();
 
   constructor(readonly app: LinkServices) {}
 
@@ -294,7 +303,19 @@ export class Hardware {
       () => {
         this.handleScanFailure();
       },
+      this.backgroundScanName(),
     );
+  }
+
+  /**
+   * Where the system pauses scans without a filter while the screen is off, a scan from the
+   * background looks for the last connected meter by its exact advertised name, a filter that
+   * keeps running; in front, or before any meter was connected, the scan sees every device.
+   */
+  private backgroundScanName(): string | undefined {
+    const platform = this.app.platform;
+    if (!platform.events.inBackground || platform.ble.scansStopWithScreenOff !== true || this._lastConnectedName === false) return undefined;
+    return this._lastConnectedName;
   }
 
   /** Milliseconds until the platform lets a scan start; 0 when it may start now. */
@@ -316,6 +337,7 @@ export class Hardware {
   handleScanSuccess(device: DeviceReport): void {
     if (this.app.debugMode) this.app.platform.console.log(JSON.stringify(device));
     const score = this.getDeviceMatch(device);
+    if (score !== MATCH_NONE && device.name) this._matchNames.set(device.id, device.name);
     if (score === MATCH_STRONG) {
       this._deviceId = device.id;
       this.doConnect(false);
@@ -373,6 +395,7 @@ export class Hardware {
     const deviceId = report.id;
     if (deviceId === undefined) return;
     this._lastConnectedId = deviceId;
+    this._lastConnectedName = this._matchNames.get(deviceId) ?? this._lastConnectedName;
     for (const c of report.characteristics) {
       // Only characteristics that list "Notify" first carry the meter's frames.
       if (c.properties[0] !== 'Notify') continue;
@@ -399,13 +422,22 @@ export class Hardware {
 
   /**
    * The data watchdog: every notification, whatever its length, re-arms it. Cancelling and
-   * setting a timer for every frame cost more than decoding the frame, so the notification
-   * only notes its time; the one timer, when it fires, waits out the rest of the 5 s counted
-   * from the last notification.
+   * setting a timer for every frame cost more than decoding the frame, so a notification sets
+   * the timer anew only when it was set a second or more before, and otherwise only notes its
+   * time; the timer, when it fires, waits out the rest of the 5 s counted from the last
+   * notification. It never re-arms itself more than once in a row: a page hidden for some
+   * minutes has its chained timers (a timer set from a timer's callback, five deep) aligned to
+   * once a minute by Chromium, and a silent link would be found a minute late.
    */
   armWatchdog(): void {
-    this._lastNotifyAt = performance.now();
-    if (this._timeoutTimer === false) this.startWatchdog(DATA_TIMEOUT_MS);
+    const now = performance.now();
+    this._lastNotifyAt = now;
+    if (this._timeoutTimer !== false) {
+      if (now - this._watchdogArmedAt < WATCHDOG_REARM_MS) return;
+      clearTimeout(this._timeoutTimer);
+    }
+    this._watchdogArmedAt = now;
+    this.startWatchdog(DATA_TIMEOUT_MS);
   }
 
   private startWatchdog(ms: number): void {

@@ -328,21 +328,21 @@ describe('a recording in the background, where scans stop with the screen', () =
       ['10000 screen 0', '10000 disconnect ST', '10000 connect ST', '10700 screen 1', '10700 subscribe ST fff0 fff1'],
     ],
     [
-      'a failed attempt goes on with the usual scan and its cycle timer',
+      'a failed attempt goes on with a scan for the meter\'s name, which the screen off does not pause, and its cycle timer',
       [away, lost(10000, 'ST'), lost(10300, 'ST')],
       // The next cycle tries the meter's id first again.
-      ['10000 screen 0', '10000 disconnect ST', '10000 connect ST', '10300 scan', '18300 connect ST'],
+      ['10000 screen 0', '10000 disconnect ST', '10000 connect ST', '10300 scan named QXR', '18300 connect ST'],
     ],
     [
       'an attempt unanswered for 5 s is given up for the scan',
       [away, lost(10000, 'ST')],
-      ['10000 screen 0', '10000 disconnect ST', '10000 connect ST', '15000 disconnect ST', '15000 scan'],
+      ['10000 screen 0', '10000 disconnect ST', '10000 connect ST', '15000 disconnect ST', '15000 scan named QXR'],
     ],
     [
       // A 3-byte notification: it arms the watchdog, and makes no reading that would end the recording.
       'the data watchdog during the attempt starts the cycle over, with a new attempt',
       [away, notify(9000, 3), lost(10000, 'ST')],
-      ['10000 screen 0', '10000 disconnect ST', '10000 connect ST', '14000 disconnect ST', '14000 connect ST', '19000 disconnect ST', '19000 scan'],
+      ['10000 screen 0', '10000 disconnect ST', '10000 connect ST', '14000 disconnect ST', '14000 connect ST', '19000 disconnect ST', '19000 scan named QXR'],
     ],
     ['in front, the cycle is the usual one', [lost(10000, 'ST')], ['10000 screen 0', '10000 disconnect ST', '10000 scan', '18000 scan']],
     [
@@ -359,12 +359,32 @@ describe('a recording in the background, where scans stop with the screen', () =
   ])('%s', (_name, steps, log, options) => {
     const { p, log: seen } = runScenario([...linked, ...steps], 20000, { scansStopWithScreenOff: true, ...options });
     expect(seen).toEqual([...HEAD, ...log]);
-    expect(p.ble.scans.length).toBe(seen.filter((line) => line.endsWith(' scan')).length);
+    expect(p.ble.scans.length).toBe(seen.filter((line) => / scan( named \S+)?$/.test(line)).length);
   });
 
-  test('without a recording the cycle in the background is the usual one', () => {
+  test('without a recording the cycle in the background scans at once, for the name of the meter last connected', () => {
     const { log } = runScenario([see(500, 'QXR', 'ST'), connected(800, 'ST'), { at: 2000, app: 'pause' }, lost(10000, 'ST')], 12000, { scansStopWithScreenOff: true });
-    expect(log.slice(4)).toEqual(['10000 screen 0', '10000 disconnect ST', '10000 scan']);
+    expect(log.slice(4)).toEqual(['10000 screen 0', '10000 disconnect ST', '10000 scan named QXR']);
+  });
+
+  test('the name is the one the last connected meter advertised, a weak match\'s too; back in front the scan sees every device again', () => {
+    const { log } = runScenario(
+      [
+        see(300, 'ZR93x', 'WK'), see(400, 'Band', 'OT'), connected(2800, 'WK'), { at: 3000, app: 'record' }, { at: 4000, app: 'pause' },
+        lost(10000, 'WK'), lost(10100, 'WK'), { at: 12000, app: 'resume' },
+      ],
+      18200,
+      { scansStopWithScreenOff: true },
+    );
+    expect(log).toEqual([
+      '0 scan', '2300 connect WK', '2800 screen 1', '2800 subscribe WK fff0 fff1',
+      '10000 screen 0', '10000 disconnect WK', '10000 connect WK', '10100 scan named ZR93x', '18100 scan',
+    ]);
+  });
+
+  test('a meter never connected: the scan from the background sees every device', () => {
+    const { log } = runScenario([{ at: 1000, app: 'pause' }], 9000, { scansStopWithScreenOff: true });
+    expect(log).toEqual(['0 scan', '8000 scan']);
   });
 });
 

@@ -137,30 +137,20 @@ export class RecordedData {
     const at = (): number => app._data.positionOf(this, position);
     const row = doc.createElement('div');
     row.className = 'record_row';
-    const rowText = `${this.quantityAsStr()}, ${rowDate(this._timestamp)}`;
+    // For the keyboard and screen readers the row is an option of the list, selected when ticked:
+    // the list takes the keys (see RecordRows).
+    row.setAttribute('role', 'option');
+    row.setAttribute('aria-selected', String(this._checked));
+    row.setAttribute('aria-label', `${this.quantityAsStr()}, ${rowDate(this._timestamp)}`);
     const tick = doc.createElement('img');
     tick.className = 'record_tick';
     tick.src = this._checked ? checkedUrl : uncheckedUrl;
     tick.alt = this._checked ? 'ticked' : 'not ticked';
     tick.height = 20;
-    // For the keyboard and screen readers the tick is a checkbox named by its row.
-    tick.tabIndex = 0;
-    tick.setAttribute('role', 'checkbox');
-    tick.setAttribute('aria-checked', String(this._checked));
-    tick.setAttribute('aria-label', rowText);
     tick.addEventListener('click', (event) => {
       // The tick keeps its meaning: the rest of the row opens the record.
       event.stopPropagation();
       app._data.toggleRecordedDataCheck(at());
-    });
-    tick.addEventListener('keydown', (event) => {
-      if (event.key !== ' ') return;
-      event.preventDefault();
-      // The toggle makes the row anew: the focus goes to the tick of the row in its place.
-      const list = row.parentElement;
-      const place = list ? Array.prototype.indexOf.call(list.children, row) : -1;
-      app._data.toggleRecordedDataCheck(at());
-      list?.children[place]?.querySelector<HTMLElement>('.record_tick')?.focus();
     });
     row.addEventListener('click', () => {
       app._data.openRecord(at());
@@ -171,16 +161,8 @@ export class RecordedData {
     const date = doc.createElement('span');
     date.className = 'record_date';
     date.textContent = rowDate(this._timestamp);
-    // The rest of the row, a button for the keyboard: Enter (or Space) opens the record as a tap does.
     const open = doc.createElement('span');
     open.className = 'record_open';
-    open.tabIndex = 0;
-    open.setAttribute('role', 'button');
-    open.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
-      event.preventDefault();
-      app._data.openRecord(at());
-    });
     open.append(name, ', ', date);
     row.append(tick, open);
     return row;

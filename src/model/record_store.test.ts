@@ -19,7 +19,7 @@ const buttons = (): boolean[] =>
   );
 const rowTexts = (listId: string): string[] =>
   [...(document.getElementById(listId)?.querySelectorAll('.record_row') ?? [])].map(
-    (row) => `${row.querySelector('img')?.getAttribute('alt') ?? ''} ${row.textContent}`,
+    (row) => `${row.getAttribute('aria-selected') === 'true' ? 'ticked' : 'not ticked'} ${row.textContent}`,
   );
 
 /** Presses a button of the open dialog. */

@@ -4,8 +4,9 @@ import { isPlainFileName } from '../platform/file_names';
 import { MT_ERROR, type Questions } from './dialog';
 import { errorText, unsafeNameLine } from './log_texts';
 import { getStorageDir, RecordedData, withStoredFile, type IndexEntry, type RecordServices } from './record';
+import { rowDate } from './record_file';
 import { findUnlistedRecords } from './record_folder';
-import { RecordRows } from './record_rows';
+import { RecordRows, unlist } from './record_rows';
 
 /** What the store takes from the app besides a record's services: the queue it asks its questions through. */
 export interface StoreServices extends RecordServices {
@@ -40,6 +41,10 @@ export function indexEntryFrom(element: unknown): IndexEntry | undefined {
 
 const RECORD_BUTTONS = ['btnDeleteRecords', 'btnExportRecords', 'btnDeleteRecordsStored', 'btnExportRecordsStored'] as const;
 
+/** The mark beside a record just saved, and how long it stays, ms. */
+export const SAVED_MARK = 'Saved';
+export const SAVED_MARK_MS = 4000;
+
 export const SAVE_FAILED_TITLE = 'Saving failed';
 export const SAVE_FAILED_TEXT = 'The record file could not be written.';
 
@@ -59,6 +64,10 @@ export class Data {
     const owns = (record: RecordedData): boolean => record !== except && record._filename === name;
     return this._recordedData.some(owns) || this._writing.some(owns);
   }
+  /** The "Saved" mark's end, while a row shows it. */
+  _savedTimer: ReturnType<typeof setTimeout> | false = false;
+  /** The rows of the list that shows the mark. */
+  private _savedMarks: RecordRows[] = [];
   /** Per record list: its rows, so a refresh touches only the rows that changed. */
   private readonly shownRows = new WeakMap<HTMLElement, RecordRows>();
   /**
@@ -169,6 +178,7 @@ export class Data {
     if (this.app.debugMode) {
       record.saveToFile();
       this.addRecord(record);
+      this.showSaved(record);
       onSettled();
       return;
     }
@@ -193,6 +203,7 @@ export class Data {
       () => {
         done();
         this.addRecord(record, onSettled);
+        this.showSaved(record);
       },
       () => {
         done();
@@ -225,6 +236,30 @@ export class Data {
     this.showRecords();
   }
 
+  /**
+   * A record just saved: the list shown scrolls to its row, which says "Saved" for a while, and
+   * a screen reader hears it.
+   */
+  showSaved(record: RecordedData): void {
+    const doc = this.app.document;
+    const list = doc.getElementById(this.storedListInFront() ? 'records_list_stored' : 'records_list');
+    const rows = list ? this.shownRows.get(list) : undefined;
+    if (this._savedTimer !== false) clearTimeout(this._savedTimer);
+    this._savedMarks.forEach((marked) => {
+      marked.mark(undefined);
+    });
+    this._savedMarks = rows ? [rows] : [];
+    rows?.mark(record, SAVED_MARK);
+    const announcer = doc.getElementById('announcer');
+    if (announcer) announcer.textContent = `${SAVED_MARK}: ${record.quantityAsStr()}, ${rowDate(record._timestamp)}`;
+    this._savedTimer = setTimeout(() => {
+      this._savedTimer = false;
+      for (const marked of this._savedMarks) marked.mark(undefined);
+      this._savedMarks = [];
+      if (announcer) announcer.textContent = '';
+    }, SAVED_MARK_MS);
+  }
+
   showRecords(): void {
     const doc = this.app.document;
     const listId = this.storedListInFront() ? 'records_list_stored' : 'records_list';
@@ -242,7 +277,14 @@ export class Data {
     if (this._recordedData.length > 0) {
       let rows = this.shownRows.get(list);
       if (!rows) {
-        rows = new RecordRows(list, (record, position) => record.asHTMLRow(position));
+        rows = new RecordRows(list, (record, position) => record.asHTMLRow(position), {
+          toggle: (position) => {
+            this.toggleRecordedDataCheck(position);
+          },
+          open: (position) => {
+            this.openRecord(position);
+          },
+        });
         this.shownRows.set(list, rows);
       }
       rows.show(this._recordedData);
@@ -257,6 +299,7 @@ export class Data {
     caption.textContent = 'No stored records';
     empty.append(doc.createElement('br'), doc.createElement('br'), caption);
     list.replaceChildren(empty);
+    unlist(list);
   }
 
   toggleRecordedDataCheck(position: number): void {

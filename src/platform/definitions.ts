@@ -109,8 +109,12 @@ export interface BleCentral {
   isEnabled(onOn: () => void, onOff: () => void): void;
   /** Succeeds also when Bluetooth is already on. */
   enable(onSuccess: () => void, onFailure: ErrorHandler): void;
-  /** Scans for `seconds` and ends by itself; an empty `services` list means every advertising device. */
-  startScan(services: string[], seconds: number, onDevice: (device: DeviceReport) => void, onFailure: ErrorHandler): void;
+  /**
+   * Scans for `seconds` and ends by itself; an empty `services` list means every advertising
+   * device. With `name`, only devices that advertise exactly that name are reported: a filter
+   * that Android keeps running with the screen off, where it pauses a scan without one.
+   */
+  startScan(services: string[], seconds: number, onDevice: (device: DeviceReport) => void, onFailure: ErrorHandler, name?: string): void;
   /** For each call: `onConnected` or `onLost`; later `onLost` once when an established link ends, whatever the cause. */
   connect(deviceId: string, onConnected: (report: ConnectionReport) => void, onLost: (report: unknown) => void): void;
   /** Ends the link to the device; nothing is awaited. */

@@ -141,9 +141,9 @@ describe('PageList', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(list.pages.map((p) => p.pageDiv.style.height)).toEqual(Array(6).fill('700px'));
 
-    // A second change starts exactly one more tick.
+    // A second change starts exactly one more tick (and the frame after which the focus moves).
     list.open(2);
-    expect(vi.getTimerCount()).toBe(1);
+    expect([list.timer !== false, list.focusFrame !== false, vi.getTimerCount()]).toEqual([true, true, 2]);
     vi.advanceTimersByTime(20);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -229,4 +229,36 @@ describe('the navigator in the app', () => {
     expect(levels(app._pageList)).toEqual([16, 15, 14, 13, 12, 11]);
     expect(app._pageList.pages.map((pg) => pg.pageDiv.style.height)).toEqual(Array(6).fill(`${window.innerHeight}px`));
   });
+
+  test('the focus: to the heading of the screen opened, back to its opener when it goes, and left with a dialog while one is shown', async () => {
+    const { list } = navigator();
+    // The focus moves once the next frame is drawn.
+    const focused = (): string => {
+      vi.advanceTimersByTime(20);
+      return document.activeElement?.id ?? '';
+    };
+    list.open(1);
+    expect(focused()).toBe('heading1');
+    document.getElementById('btnRecord')?.focus();
+    list.open(2);
+    expect(focused()).toBe('heading2');
+    // Back on the main screen: the Record button that opened the record screen.
+    list.open(1);
+    expect(focused()).toBe('btnRecord');
+    list.open(2);
+    document.getElementById('btnBack')?.focus();
+    list.setBehindDialog(true);
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    list.open(4);
+    vi.advanceTimersByTime(20);
+    expect(document.activeElement).toBe(button);
+    // The dialog goes and its control with it: the screen in front takes the focus.
+    button.remove();
+    list.setBehindDialog(false);
+    await Promise.resolve();
+    expect(focused()).toBe('heading4');
+  });
 });
+

@@ -4,6 +4,7 @@
 // The navigator keeps a slide mechanism (a screen rising from the bottom edge one step per
 // 20 ms tick), but with a step of 1 the opened screen lands in place inside `open` and the
 // tick that follows only finds everything settled.
+import { applyTextScale } from './text_scale';
 
 // The screen numbers: the navigator's screens in their order in the page.
 export const PAGE_CONNECT = 0;
@@ -156,6 +157,11 @@ export class PageList {
   private readonly footer: EdgeBar;
   /** A dialog is shown: every screen lies behind it. */
   private behindDialog = false;
+  /** Per screen: the control that had the focus when it opened, which gets it back when the screen goes. */
+  private readonly openers = new Map<number, HTMLElement>();
+  /** The frame after which the focus moves to the screen opened, then the task that moves it; or false. */
+  focusFrame: number | false = false;
+  focusTimer: ReturnType<typeof setTimeout> | false = false;
 
   constructor(readonly app: PageListHost) {
     const doc = app.document;
@@ -171,6 +177,7 @@ export class PageList {
     this.footer.place();
     this.applyZOrder();
     this.applyInert();
+    applyTextScale(doc);
 
     // A long press or a drag would otherwise offer the browser's menus over the screens.
     const block = (event: Event): void => {
@@ -186,9 +193,11 @@ export class PageList {
     const page = this.pages[pageIndex];
     if (!Number.isInteger(pageIndex) || !page) return;
 
+    const leaving = this.activePage;
+    const focused = this.app.document.activeElement;
     page.showContent(true);
     page.open();
-    this.pages[this.activePage]?.close();
+    this.pages[leaving]?.close();
 
     // Walk from the back to the second entry: the opened screen bubbles to the front and
     // the others keep their relative order behind it.
@@ -217,13 +226,70 @@ export class PageList {
     // each change of what renders costs the page a style and layout pass of its own.
     if (this.settled()) this.showSettledContent();
     this.applyInert();
+    this.moveFocus(leaving, pageIndex, focused);
     this.onPageOpened();
+  }
+
+  /**
+   * The focus follows the screens: back to the control that opened the screen going away when
+   * its screen comes back, else to the new screen's heading. While a dialog is shown it keeps
+   * the focus; the screen in front gets it when the dialog has gone.
+   */
+  private moveFocus(leaving: number, opened: number, focused: Element | null): void {
+    const opener = this.openers.get(leaving);
+    this.openers.delete(leaving);
+    const pageDiv = this.pages[opened]?.pageDiv;
+    if (!pageDiv) return;
+    const returning = opener?.isConnected === true && pageDiv.contains(opener);
+    if (returning) this.openers.delete(opened);
+    else if (focused instanceof HTMLElement && this.pages[leaving]?.pageDiv.contains(focused)) this.openers.set(opened, focused);
+    else this.openers.delete(opened);
+    if (this.behindDialog) return;
+    // Once the next frame is drawn: the screen just shown skips its rendering until its style
+    // is made anew, and a focus before that would make it at once, out of the frame's turn
+    // (Chromium warns on the console each time).
+    const target = returning ? opener : undefined;
+    const focus = (): void => {
+      this.focusTimer = false;
+      if (this.activePage !== opened || this.behindDialog) return;
+      if (target) target.focus({ preventScroll: true });
+      if (!target || this.app.document.activeElement !== target) this.focusHeading();
+    };
+    const win = this.app.document.defaultView;
+    this.cancelFocus();
+    if (!win) {
+      focus();
+      return;
+    }
+    this.focusFrame = win.requestAnimationFrame(() => {
+      this.focusFrame = false;
+      this.focusTimer = setTimeout(focus, 0);
+    });
+  }
+
+  private cancelFocus(): void {
+    if (this.focusFrame !== false) this.app.document.defaultView?.cancelAnimationFrame(this.focusFrame);
+    if (this.focusTimer !== false) clearTimeout(this.focusTimer);
+    this.focusFrame = false;
+    this.focusTimer = false;
+  }
+
+  /** The focus to the heading of the screen in front. */
+  private focusHeading(): void {
+    this.pages[this.activePage]?.pageDiv.querySelector<HTMLElement>('.screen_heading')?.focus({ preventScroll: true });
   }
 
   /** While a dialog is shown, no screen can be reached by touch, keyboard or screen reader. */
   setBehindDialog(shown: boolean): void {
     this.behindDialog = shown;
     this.applyInert();
+    if (shown) return;
+    // The dialog gives the focus back as it hides; where that control has gone (a panel
+    // swapped, a screen changed meanwhile), the screen in front's heading takes it.
+    queueMicrotask(() => {
+      const active = this.app.document.activeElement;
+      if (!this.behindDialog && (active === null || active === this.app.document.body)) this.focusHeading();
+    });
   }
 
   /**
@@ -273,6 +339,12 @@ export class PageList {
 
   updatePageHeight(): void {
     for (const page of this.pages) page.setHeight();
+  }
+
+  /** The window changed: the heights, and the layout for the phone's font size (which may have changed with it). */
+  windowResized(): void {
+    this.updatePageHeight();
+    applyTextScale(this.app.document);
   }
 
   windowHeight(): number {

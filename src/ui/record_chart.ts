@@ -17,6 +17,15 @@ const LONE_POINT_SPAN = 2000;
 const DOUBLE_TAP_MS = 300;
 /** Markers on the points once they are at least this far apart, CSS pixels. */
 const MARKER_SPACING = 8;
+/** The axes' texts. */
+const AXIS_FONT = '12px system-ui, sans-serif';
+/** uPlot's room between an axis's labels and its plot area: the ticks' length and the gap after them, CSS px. */
+const AXIS_TICKS = 10;
+const AXIS_GAP = 5;
+/** A press of + or − zooms by this factor about the cursor. */
+const KEY_ZOOM = 0.8;
+/** Shift with Left or Right pans by this share of the visible range; Page Up or Down by all of it. */
+const KEY_PAN = 0.25;
 
 /** A time range reduced for a plot area of `columns` pixel columns, to be drawn. */
 interface Reduction {
@@ -29,6 +38,8 @@ interface Reduction {
 /** What the chart shows at the cursor: the record's own point nearest in time. */
 export interface CursorPoint {
   index: number;
+  /** Moved by the keyboard (a screen reader reads it out), not by a pointer. */
+  byKey?: boolean;
 }
 
 export interface RecordChartOptions {
@@ -49,6 +60,8 @@ export class RecordChart {
   /** The whole record reduced by setPoints, for the draw of the next resetZoom. */
   private whole: Reduction | undefined = undefined;
   private readonly marker: HTMLElement;
+  /** The record's point that the keyboard's cursor is on, or none. */
+  private keyIndex: number | undefined = undefined;
 
   constructor(
     readonly field: HTMLElement,
@@ -59,7 +72,7 @@ export class RecordChart {
       stroke: AXIS,
       grid: { stroke: GRID, width: 1 },
       ticks: { stroke: GRID, width: 1 },
-      font: '12px system-ui, sans-serif',
+      font: AXIS_FONT,
     });
     const opts: uPlot.Options = {
       width: Math.max(1, field.clientWidth),
@@ -69,7 +82,7 @@ export class RecordChart {
       scales: { x: { time: true }, y: { auto: true } },
       axes: [
         { ...axis(), values: timeLabels, space: 80 },
-        { ...axis(), values: valueLabels(), label: options.unit, labelSize: 18, labelFont: '12px system-ui, sans-serif', size: valueAxisSize },
+        { ...axis(), values: valueLabels(), label: options.unit, labelSize: 18, labelFont: AXIS_FONT, size: valueAxisSize },
       ],
       series: [
         {},
@@ -109,6 +122,78 @@ export class RecordChart {
     this.marker.hidden = true;
     this.plot.over.append(this.marker);
     this.bindGestures();
+    field.addEventListener('keydown', (event) => {
+      this.handleKey(event);
+    });
+  }
+
+  /**
+   * The keyboard, with the chart focused: Left and Right move the cursor from point to point
+   * (the range follows it at the edges), Shift with them and Page Up or Down pan, + and − zoom
+   * about the cursor (the middle without one), Home shows the whole record.
+   */
+  private handleKey(event: KeyboardEvent): void {
+    if (event.altKey || event.ctrlKey || event.metaKey || this.count === 0) return;
+    const { from, to } = this.visibleRange();
+    const span = to - from;
+    const pan = (share: number): void => {
+      this.zoomTo(from + share * span, to + share * span);
+    };
+    const zoom = (factor: number): void => {
+      const at = this.keyIndex !== undefined ? (this.times[this.keyIndex] ?? (from + to) / 2) : (from + to) / 2;
+      this.zoomTo(at - (at - from) * factor, at + (to - at) * factor);
+    };
+    const step = (by: number): void => {
+      let index = this.keyIndex;
+      if (index === undefined) {
+        // The first press takes the point nearest the middle of what is shown.
+        index = Math.min(this.count - 1, firstAtOrAfter(this.times, this.count, (from + to) / 2));
+      } else index = Math.max(0, Math.min(this.count - 1, index + by));
+      this.keyIndex = index;
+      const t = this.times[index] ?? from;
+      if (t < from) this.zoomTo(t, t + span);
+      else if (t > to) this.zoomTo(t - span, t);
+    };
+    switch (event.key) {
+      case 'ArrowLeft':
+      case 'ArrowRight': {
+        const by = event.key === 'ArrowLeft' ? -1 : 1;
+        if (event.shiftKey) pan(by * KEY_PAN);
+        else step(by);
+        break;
+      }
+      case 'PageUp':
+        pan(-1);
+        break;
+      case 'PageDown':
+        pan(1);
+        break;
+      case '+':
+      case '=':
+        zoom(KEY_ZOOM);
+        break;
+      case '-':
+      case '_':
+        zoom(1 / KEY_ZOOM);
+        break;
+      case 'Home':
+        this.resetZoom();
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+    if (this.keyIndex !== undefined) this.showKeyCursor(this.keyIndex);
+  }
+
+  /** The cursor on the record's point `index`, placed where the range now shows it. */
+  private showKeyCursor(index: number): void {
+    const left = this.plot.valToPos(this.times[index] ?? 0, 'x');
+    const value = this.values[index] ?? NaN;
+    const top = Number.isNaN(value) ? this.plot.bbox.height / uPlot.pxRatio / 2 : this.plot.valToPos(value, 'y');
+    this.plot.setCursor({ left, top });
+    this.placeMarker(index);
+    this.options.onCursor({ index, byKey: true });
   }
 
   /**
@@ -209,6 +294,11 @@ export class RecordChart {
     let index = firstAtOrAfter(this.times, this.count, t);
     const before = index - 1;
     if (index >= this.count || (before >= 0 && t - (this.times[before] ?? 0) < (this.times[index] ?? 0) - t)) index = before;
+    this.placeMarker(index);
+    this.options.onCursor({ index });
+  }
+
+  private placeMarker(index: number): void {
     const value = this.values[index] ?? NaN;
     const x = this.plot.valToPos(this.times[index] ?? 0, 'x');
     if (Number.isNaN(value)) this.marker.hidden = true;
@@ -216,7 +306,6 @@ export class RecordChart {
       this.marker.hidden = false;
       this.marker.style.transform = `translate(${String(x)}px, ${String(this.plot.valToPos(value, 'y'))}px)`;
     }
-    this.options.onCursor({ index });
   }
 
   /**
@@ -344,27 +433,64 @@ function timeLabels(_u: uPlot, splits: number[], _axis: number, _space: number, 
 
 /** Labels kept by valueLabels before it starts afresh. */
 const KEPT_LABELS = 256;
+/** The decimals that the chart's own labels carry at most. */
+const DEFAULT_DECIMALS = 3;
+
+/** The decimals that a tick step needs to be written exactly: 0.0002 needs 4, 0.25 needs 2, 5 none. */
+export function stepDecimals(step: number): number {
+  if (!(step > 0) || !Number.isFinite(step)) return 0;
+  for (let decimals = 0; decimals < 15; decimals++) {
+    const scaled = step * 10 ** decimals;
+    if (Math.abs(scaled - Math.round(scaled)) <= 1e-9 * scaled) return decimals;
+  }
+  return 15;
+}
 
 /**
- * The value axis's labels as the chart writes them by default, each number formatted once: a
- * zoom or pan mostly shows the same values again, and each locale format costs microseconds.
+ * The value axis's labels, each number formatted once: a zoom or pan mostly shows the same
+ * values again, and each locale format costs microseconds. They read as the chart writes them
+ * by default (at most three decimals, no trailing zeros) unless the tick step needs more
+ * decimals, when every label carries as many: zoomed in to steps of 0.0002, "3.3060, 3.3062",
+ * never "3.306, 3.306".
  */
-function valueLabels(): (u: uPlot, splits: number[]) => string[] {
+export function valueLabels(): (u: uPlot, splits: number[], axis: number, space: number, step: number) => string[] {
   const made = new Map<number, string>();
-  return (_u, splits) =>
-    splits.map((value) => {
+  let madeDecimals = -1;
+  const chartDefault = (value: number): string => uPlot.fmtNum(value);
+  let format = chartDefault;
+  return (_u, splits, _axis, _space, step) => {
+    const decimals = stepDecimals(step);
+    const shown = decimals > DEFAULT_DECIMALS ? decimals : 0;
+    if (shown !== madeDecimals) {
+      madeDecimals = shown;
+      made.clear();
+      const fixed = new Intl.NumberFormat(undefined, { minimumFractionDigits: shown, maximumFractionDigits: shown });
+      format = shown === 0 ? chartDefault : (value) => fixed.format(value);
+    }
+    return splits.map((value) => {
       let label = made.get(value);
       if (label === undefined) {
         if (made.size >= KEPT_LABELS) made.clear();
-        label = uPlot.fmtNum(value);
+        label = format(value);
         made.set(value, label);
       }
       return label;
     });
+  };
 }
 
-/** Room for the value axis's longest label. */
-function valueAxisSize(_u: uPlot, values: string[] | null): number {
+/**
+ * Room for the value axis's longest label: as measured in the axes' font, and never less than
+ * the estimate the axis had always had (so a chart whose labels fit keeps its plot area).
+ */
+function valueAxisSize(u: uPlot, values: string[] | null): number {
   const longest = values ? Math.max(0, ...values.map((v) => v.length)) : 4;
-  return Math.ceil(longest * 7 + 14);
+  const estimate = Math.ceil(longest * 7 + 14);
+  if (!values || values.length === 0) return estimate;
+  const ctx = u.ctx;
+  ctx.save();
+  ctx.font = AXIS_FONT;
+  const widest = Math.max(0, ...values.map((v) => ctx.measureText(v).width));
+  ctx.restore();
+  return Math.max(estimate, Math.ceil(widest) + AXIS_TICKS + AXIS_GAP);
 }

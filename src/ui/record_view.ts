@@ -74,6 +74,7 @@ export class RecordView {
       chartField: byId(doc, 'recordViewChartField'),
       chart: byId(doc, 'recordChart'),
       cursor: byId(doc, 'recordViewCursor'),
+      spoken: byId(doc, 'recordChartSpoken'),
       points: byId(doc, 'viewPoints'),
       duration: byId(doc, 'viewDuration'),
       overloadsLine: byId(doc, 'viewOverloadsLine'),
@@ -232,10 +233,13 @@ export class RecordView {
           if (opened !== this.opened) return;
           // A chart of its own for every record: the value axis carries the record's unit.
           const shownUnit = displayForm(unitText('', unit));
+          const quantity = this.record?.quantityAsStr() ?? '';
+          f.chart.setAttribute('aria-label', `Chart of ${quantity}${shownUnit ? ` in ${shownUnit}` : ''} against time, ${String(columns.length)} points`);
+          f.spoken.textContent = '';
           const chart = new RecordChart(f.chart, {
             unit: shownUnit,
             onCursor: (point) => {
-              this.showCursor(point?.index, shownUnit);
+              this.showCursor(point?.index, shownUnit, point?.byKey === true);
             },
           });
           this.chart = chart;
@@ -259,7 +263,7 @@ export class RecordView {
   }
 
   /** The time and value of the record's point under the cursor, as the file has them. */
-  private showCursor(index: number | undefined, unit: string): void {
+  private showCursor(index: number | undefined, unit: string, byKey: boolean): void {
     const columns = this.columns;
     const cursor = this.fields.cursor;
     if (index === undefined || !columns || index < 0 || index >= columns.length) {
@@ -269,6 +273,8 @@ export class RecordView {
     const value = columns.values[index] ?? NaN;
     const text = Number.isNaN(value) ? 'overload' : `${fixedPoint(value, columns.decimals[index] ?? 0)} ${unit}`;
     cursor.textContent = `${clockTime(columns.times[index] ?? 0)}  ${text}`;
+    // The keyboard's cursor is read out; a pointer's, which moves with every pixel, is not.
+    if (byKey) this.fields.spoken.textContent = `Point ${String(index + 1)} of ${String(columns.length)}: ${clockTime(columns.times[index] ?? 0)}, ${text}`;
   }
 }
 

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { connectedWithReading, writeRecords } from './app';
+import { connectedWithReading, systemFontSize, writeRecords } from './app';
 
 // What a screen reader and a keyboard find: axe-core on every screen and dialog, the dialog's
 // role, name and focus, inert screens behind the front one, the record rows' checkbox and
@@ -10,7 +10,7 @@ test.use({ timezoneId: 'UTC' });
 interface A11yWindow {
   meterSim: { send(bytes: number[]): void };
   multimeter: {
-    _pageList: { open(n: number): void; activePage: number };
+    _pageList: { open(n: number): void; activePage: number; focusFrame: number | false; focusTimer: unknown };
     _message: { hide(): void; visible: boolean; showText(title: string, text: string, type: number, buttons: string[]): void };
     _bluetooth: { showNoPermission(): void; handleEnableFailure(): void; showLocationOff(): void };
     showInfo(): void;
@@ -42,11 +42,11 @@ async function connected(page: Page, records: boolean): Promise<void> {
   });
 }
 
-/** The violations of impact serious or critical that axe-core finds on the page as it is. */
+/** The violations of impact moderate, serious or critical that axe-core finds on the page as it is. */
 async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
@@ -72,8 +72,12 @@ async function dialogShown(page: Page): Promise<void> {
   await expect(page.locator('.message_box')).toHaveCSS('opacity', '1');
 }
 
-for (const records of [false, true]) {
-  test(`axe-core finds nothing serious on any screen ${records ? 'with' : 'without'} stored records`, async ({ page }) => {
+// At the default font size and at the phone's largest (twice the size, on a touch screen).
+for (const [records, font] of [[false, 1], [true, 1], [true, 2]] as const) {
+  test(`axe-core finds nothing moderate or worse on any screen ${records ? 'with' : 'without'} stored records at ${String(font * 100)} % font`, async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, timezoneId: 'UTC', isMobile: font !== 1, hasTouch: font !== 1 });
+    const page = await context.newPage();
+    if (font !== 1) await systemFontSize(page, font);
     await connected(page, records);
     for (const [n, name] of SCREENS.entries()) {
       await openScreen(page, n);
@@ -90,6 +94,7 @@ for (const records of [false, true]) {
       expect(await seriousViolations(page), `the record view of row ${String(row)}`).toEqual([]);
       await page.locator('#btnBackRecordView').click();
     }
+    await context.close();
   });
 }
 
@@ -171,7 +176,10 @@ const DIALOGS: [string, (page: Page) => Promise<void>][] = [
   ['Bluetooth permission', bluetoothDialog('showNoPermission')],
 ];
 
-test('axe-core finds nothing serious on any dialog; each is a modal alert dialog named by its title, the screens behind it inert', async ({ page }) => {
+for (const font of [1, 2]) test(`axe-core finds nothing moderate or worse on any dialog at ${String(font * 100)} % font; each is a modal alert dialog named by its title, the screens behind it inert`, async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, timezoneId: 'UTC', isMobile: font !== 1, hasTouch: font !== 1 });
+  const page = await context.newPage();
+  if (font !== 1) await systemFontSize(page, font);
   await connected(page, true);
   for (const [title, putUp] of DIALOGS) {
     await putUp(page);
@@ -186,6 +194,7 @@ test('axe-core finds nothing serious on any dialog; each is a modal alert dialog
     await page.locator('.message_buttons button').filter({ hasText: /^(No|Ok|Discard)$/ }).click();
     await expect(page.locator('.message_box')).toBeHidden();
   }
+  await context.close();
 });
 
 test('the dialog takes the focus to its first button, keeps Tab inside, and gives the focus back when it closes', async ({ page }) => {
@@ -208,28 +217,46 @@ test('the dialog takes the focus to its first button, keeps Tab inside, and give
   await expect.poll(() => reachableScreens(page)).toEqual(['page3']);
 });
 
-test('a record tick is a checkbox named by its row that Space toggles; Enter on a row opens its record view', async ({ page }) => {
+test('a record list is one listbox stop: arrows move between its rows, Space ticks, Enter opens; every row knows its place', async ({ page }) => {
   await connected(page, true);
   await openScreen(page, 3);
-  // The stored records come ticked.
-  const tick = page.getByRole('checkbox', { name: 'Voltage, 05/03/2024, 14:07' });
-  await expect(tick).toHaveAttribute('aria-checked', 'true');
-  await tick.focus();
+  const list = page.getByRole('listbox', { name: 'Stored records' });
+  await expect(list).toHaveAttribute('aria-multiselectable', 'true');
+  // The stored records come ticked: selected options, each with its place in the 16.
+  const first = page.getByRole('option', { name: 'Voltage, 05/03/2024, 14:07' });
+  await expect(first).toHaveAttribute('aria-selected', 'true');
+  expect(await page.locator('#records_list_stored [role=option]').evaluateAll((rows) => rows.slice(0, 3).map((r) => `${r.getAttribute('aria-posinset') ?? ''}/${r.getAttribute('aria-setsize') ?? ''}`))).toEqual(['1/16', '2/16', '3/16']);
+  await page.locator('#btnConnect').focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  await expect(list).toBeFocused();
+  const active = (): Promise<string | null> => list.getAttribute('aria-activedescendant');
+  expect(await active()).toBe(await first.getAttribute('id'));
   await page.keyboard.press('Space');
-  // The row is made anew; the focus stays on its tick.
-  await expect(tick).toHaveAttribute('aria-checked', 'false');
-  await expect(tick).toBeFocused();
-  await expect(tick).toHaveAttribute('alt', 'not ticked');
+  // The row is made anew; the list keeps the focus and the row its place.
+  await expect(first).toHaveAttribute('aria-selected', 'false');
+  await expect(first.locator('.record_tick')).toHaveAttribute('alt', 'not ticked');
+  await expect(list).toBeFocused();
+  expect(await active()).toBe(await first.getAttribute('id'));
   await page.keyboard.press('Space');
-  await expect(tick).toHaveAttribute('aria-checked', 'true');
-  await expect(tick).toBeFocused();
-
-  // Tab goes on to the rest of the row, a button; Enter opens the record.
-  await page.keyboard.press('Tab');
-  await expect(page.getByRole('button', { name: 'Voltage, 05/03/2024, 14:07' })).toBeFocused();
+  await expect(first).toHaveAttribute('aria-selected', 'true');
+  // Down to the second row (its file is damaged), Enter opens it; Back gives the focus back to the list on that row.
+  await page.keyboard.press('ArrowDown');
+  const second = page.getByRole('option', { name: 'Current, 05/03/2024, 14:57' });
+  expect(await active()).toBe(await second.getAttribute('id'));
   await page.keyboard.press('Enter');
-  await expect(page.locator('#recordViewFigures')).toBeVisible();
-  await expect(page.locator('#recordViewTitle')).toHaveText('Voltage, 05/03/2024, 14:07');
+  await expect(page.locator('#recordViewTitle')).toHaveText('Current, 05/03/2024, 14:57');
+  await expect(page.locator('#recordViewTitle')).toBeFocused();
+  await page.locator('#btnBackRecordView').press('Enter');
+  await expect(list).toBeFocused();
+  expect(await active()).toBe(await second.getAttribute('id'));
+  // End and Home: the last row, made as the list scrolls to it, and the first again.
+  await page.keyboard.press('End');
+  await expect(page.locator('#records_list_stored [aria-posinset="16"]')).toBeInViewport();
+  expect(await active()).toBe(await page.locator('#records_list_stored [aria-posinset="16"]').getAttribute('id'));
+  await page.keyboard.press('Home');
+  expect(await active()).toBe(await first.getAttribute('id'));
 });
 
 test('Tab reaches every control of the front screen and nothing else, each with a visible focus ring', async ({ page }) => {
@@ -238,6 +265,15 @@ test('Tab reaches every control of the front screen and nothing else, each with 
     await openScreen(page, n);
     // The screen just covered skips its rendering from the navigator's tick on.
     await expect.poll(() => reachableScreens(page)).toEqual([`page${String(n)}`]);
+    // The screen's heading has taken the focus (once the frame is drawn), and gives it up.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const pages = (window as unknown as A11yWindow).multimeter._pageList;
+          return pages.focusFrame === false && pages.focusTimer === false;
+        }),
+      )
+      .toBe(true);
     await page.evaluate(() => {
       (document.activeElement as HTMLElement | null)?.blur();
     });

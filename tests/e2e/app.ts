@@ -46,3 +46,28 @@ export async function writeRecords(page: Page, files: Record<string, string>, en
     { files, entries },
   );
 }
+
+/**
+ * The phone's system font size, as the Android WebView applies it: every computed font size and
+ * every line height in px times `factor`, lengths in em, the page's other lengths and canvas text
+ * unchanged. Run in a mobile context (isMobile), where Chromium applies the root's
+ * text-size-adjust percentage by that very rule (the WebView's text zoom factor does the same).
+ * Set before the page's first style, as on the phone.
+ */
+export async function systemFontSize(page: Page, factor: number): Promise<void> {
+  await page.addInitScript((percent) => {
+    const apply = (): boolean => {
+      const root = document.documentElement as HTMLElement | null;
+      if (!root) return false;
+      root.style.setProperty('-webkit-text-size-adjust', percent, 'important');
+      root.style.setProperty('text-size-adjust', percent, 'important');
+      return true;
+    };
+    if (!apply()) {
+      const observer = new MutationObserver(() => {
+        if (apply()) observer.disconnect();
+      });
+      observer.observe(document, { childList: true });
+    }
+  }, `${String(Math.round(factor * 100))}%`);
+}

@@ -241,11 +241,14 @@ test('a recording at "Maximum" cut off by a reload is offered back; "Yes" saves 
   await page.waitForTimeout(1300);
   await page.reload();
   await expect(page.locator('.message_title')).toHaveText('Unsaved recording', { timeout: 10_000 });
-  await expect(page.locator('.message_text')).toHaveText('A recording was interrupted. Save it?');
+  // The question names the recording: its quantity, its start (as its file name has it) and its points.
+  const question = await page.locator('.message_text').innerText();
   await answer(page, 'Yes');
   await expect.poll(() => lines.includes('File written')).toBe(true);
   const [name] = await listedNames(page);
   expect(name).toMatch(/^Voltage_\d{8}-\d{6}\.csv$/);
+  const [, y, mo, d, h, mi] = /^Voltage_(\d{4})(\d\d)(\d\d)-(\d\d)(\d\d)/.exec(name ?? '') ?? [];
+  expect(question).toBe(`A recording was interrupted. Save it? Voltage, started ${d ?? ''}/${mo ?? ''}/${y ?? ''} ${h ?? ''}:${mi ?? ''}, ${String(values.length)} data points.`);
   const text = (await readFile(page, name ?? '')) ?? '';
   const fileLines = text.split('\r\n').slice(1, -1);
   expect(fileLines.map((line) => Number(line.split(', ')[3]))).toEqual(values);

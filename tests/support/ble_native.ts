@@ -9,6 +9,9 @@
 //   timeout."): the plugin closes the GATT, so no event follows;
 // - the app's own disconnect of a device with a GATT: the system reports the disconnection
 //   shortly after (`DISCONNECT_MS`), as above; without a GATT it resolves at once.
+// - a scan with a `name` reports only devices advertising exactly that name (the plugin makes a
+//   ScanFilter of it); with the screen off, Android pauses a scan without any filter, so it
+//   reports nothing until the screen is on again.
 // Plugin methods answer in a later microtask; events reach the listeners when the test
 // raises them, each as a task of its own.
 
@@ -65,6 +68,10 @@ export class FakeBleNative {
   enabled = true;
   locationEnabled = true;
   services: NativeService[] = [];
+  /** The phone's screen: off, a scan without a filter finds nothing. */
+  screenOn = true;
+  /** The options of the running scan; false when none runs. */
+  private scanOptions: Options | false = false;
   private readonly listeners = new Map<string, Map<string, Listener>>();
   private readonly devices = new Map<string, NativeDevice>();
   private callbackCount = 0;
@@ -74,8 +81,10 @@ export class FakeBleNative {
     this.log.push(`${method} ${JSON.stringify(options)}`);
     const deviceId = typeof options.deviceId === 'string' ? options.deviceId : '';
     switch (method) {
-      case 'initialize':
       case 'stopLEScan':
+        this.scanOptions = false;
+        return undefined;
+      case 'initialize':
       case 'openLocationSettings':
       case 'openAppSettings':
       case 'stopNotifications':
@@ -89,6 +98,7 @@ export class FakeBleNative {
         return { value: this.locationEnabled };
       case 'requestLEScan':
         if (!this.enabled) throw new Error('BLE not enabled.');
+        this.scanOptions = options;
         return undefined;
       case 'connect':
         return this.connect(deviceId, typeof options.timeout === 'number' ? options.timeout : CONNECTION_TIMEOUT_MS);
@@ -120,8 +130,15 @@ export class FakeBleNative {
 
   // --- What the phone does on its own ----------------------------------------------------
 
-  /** A scan result of the running scan. */
+  /** An advertisement: a scan result of the running scan, if its filter lets it through. */
   advertise(deviceId: string, localName?: string): void {
+    const scan = this.scanOptions;
+    if (scan) {
+      const name = typeof scan.name === 'string' ? scan.name : undefined;
+      const filtered = name !== undefined || (Array.isArray(scan.services) && scan.services.length > 0);
+      if (!this.screenOn && !filtered) return;
+      if (name !== undefined && localName !== name) return;
+    }
     this.emit('onScanResult', { device: { deviceId }, ...(localName === undefined ? {} : { localName }), rssi: -60, uuids: [] });
   }
 

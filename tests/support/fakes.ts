@@ -74,8 +74,8 @@ export class FakeBle implements BleCentral {
     } else onFailure('refused');
   }
 
-  startScan(_services: string[], seconds: number, onDevice: (d: DeviceReport) => void, onFailure: ErrorHandler): void {
-    this.record(`scan ${seconds}`);
+  startScan(_services: string[], seconds: number, onDevice: (d: DeviceReport) => void, onFailure: ErrorHandler, name?: string): void {
+    this.record(`scan ${seconds}${name === undefined ? '' : ` named ${name}`}`);
     this.scans.push({ onDevice, onFailure });
   }
 

@@ -10,7 +10,14 @@
 //   from Android 14, FOREGROUND_SERVICE_CONNECTED_DEVICE) permission. Such an end is kept in
 //   `crashes`.
 // - updateForegroundService goes through the system's startForegroundService again, without
-//   the wake lock; a running foreground service lets it through from the background.
+//   the wake lock; a running foreground service lets it through from the background. With no
+//   service running it starts one whose onStartCommand only posts the notification: the
+//   system ends the app, as that service never calls startForeground.
+// - From Android 14 on, startForeground of a connectedDevice service without a Bluetooth
+//   permission granted throws a SecurityException, which the plugin swallows: the service
+//   never reaches the foreground, and the system ends the app.
+// - The app's BlePermissions plugin answers checkPermissions by alias, as Capacitor's bridge
+//   does from the system's states: `bluetooth` (BLUETOOTH_SCAN and BLUETOOTH_CONNECT).
 // - requestPermissions: granted at once below Android 13; there the prompt stays open until
 //   the test answers it, and a refusal resolves as "denied".
 // - createNotificationChannel is unavailable below Android 8.
@@ -64,6 +71,8 @@ export class FakeForegroundServiceNative {
   /** The app's activity is in front (the system lets it start a foreground service). */
   inFront = true;
   permission: 'prompt' | 'granted' | 'denied' = 'prompt';
+  /** The state of BLUETOOTH_SCAN and BLUETOOTH_CONNECT ("Nearby devices"), from Android 12 on. */
+  bluetoothPermission: 'prompt' | 'granted' | 'denied' = 'granted';
   /** Every call and every change the system shows, in order. */
   readonly log: string[] = [];
   /** Why the system ended the app, if it did. */
@@ -139,6 +148,15 @@ export class FakeForegroundServiceNative {
     }
   }
 
+  /** A call to the app's BlePermissions plugin. */
+  receiveBlePermissions(call: NativeCall): void {
+    if (call.methodName !== 'checkPermissions') throw new Error(`BlePermissions.${call.methodName} is not faked`);
+    this.log.push('BlePermissions.checkPermissions');
+    // Below Android 12 the two are no runtime permissions of the system: never granted.
+    const bluetooth = this.sdk >= 31 ? this.bluetoothPermission : 'prompt';
+    this.replies.resolve(call, { location: this.sdk <= 30 ? 'granted' : 'prompt', bluetooth });
+  }
+
   /** The user answers the permission prompt. */
   answerPermission(granted: boolean): void {
     const call = this.pendingPermission;
@@ -156,6 +174,7 @@ export class FakeForegroundServiceNative {
     }
     if (update) {
       if (this.service) this.service.notification = notification;
+      else this.crashes.push('Context.startForegroundService() did not then call Service.startForeground()');
       return;
     }
     if (this.sdk >= 28 && !this.manifest.permissions.has('android.permission.FOREGROUND_SERVICE')) {
@@ -170,6 +189,10 @@ export class FakeForegroundServiceNative {
       this.crashes.push('Starting FGS with type connectedDevice requires FOREGROUND_SERVICE_CONNECTED_DEVICE');
       return;
     }
+    if (this.sdk >= 34 && type === 16 && this.bluetoothPermission !== 'granted') {
+      this.crashes.push('Context.startForegroundService() did not then call Service.startForeground(): SecurityException for connectedDevice without a Bluetooth permission');
+      return;
+    }
     this.service = { type, notification };
   }
 
@@ -181,9 +204,12 @@ export class FakeForegroundServiceNative {
 
 /** Installs the bridge with the fake behind it (before the plugin's module is imported). */
 export function installForegroundServiceBridge(current: () => FakeForegroundServiceNative): NativeReplies {
-  return installAndroidBridge([pluginHeader('ForegroundService', METHODS)], {
+  return installAndroidBridge([pluginHeader('ForegroundService', METHODS), pluginHeader('BlePermissions', ['checkPermissions', 'requestPermissions'])], {
     ForegroundService: (call) => {
       current().receive(call);
+    },
+    BlePermissions: (call) => {
+      current().receiveBlePermissions(call);
     },
   });
 }

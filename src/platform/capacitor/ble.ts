@@ -153,7 +153,7 @@ export class CapacitorBleCentral implements BleCentral {
    * is first seen with a name, or, if it never shows one, when the scan ends. A new scan
    * replaces one still running, which then reports nothing more.
    */
-  startScan(services: string[], seconds: number, onDevice: (device: DeviceReport) => void, onFailure: ErrorHandler): void {
+  startScan(services: string[], seconds: number, onDevice: (device: DeviceReport) => void, onFailure: ErrorHandler, name?: string): void {
     this.dropScan();
     const scan: Scan = { onDevice, reported: new Set(), nameless: new Map() };
     this._scan = scan;
@@ -161,7 +161,8 @@ export class CapacitorBleCentral implements BleCentral {
       this._scanTimer = false;
       this.finishScan(scan);
     }, seconds * 1000);
-    const options = services.length > 0 ? { services, allowDuplicates: true } : { allowDuplicates: true };
+    // The plugin turns `name` into a ScanFilter of the exact name.
+    const options = { ...(services.length > 0 ? { services } : {}), ...(name === undefined ? {} : { name }), allowDuplicates: true };
     void this.ready()
       .then(() =>
         this.client.requestLEScan(options, (result) => {

@@ -201,3 +201,25 @@ describe('Location and settings', () => {
     expect(native.log).toEqual(['openLocationSettings {}']);
   });
 });
+
+describe('a scan with the screen off', () => {
+  /** One 5-s scan, `name` its filter, while the meter and a neighbour advertise; the names reported. */
+  async function scanWhileOff(name: string | undefined): Promise<{ reported: string[]; asked: string | undefined }> {
+    native.screenOn = false;
+    const reported: string[] = [];
+    central.startScan([], 5, (device) => reported.push(device.name ?? device.id), () => {}, name);
+    await settle();
+    native.advertise('C7:1E:94:00:00:01', 'K72A');
+    native.advertise('00:11:22:33:44:55', 'Band');
+    await settle(5000);
+    return { reported, asked: native.log.find((line) => line.startsWith('requestLEScan')) };
+  }
+
+  test('without a filter Android pauses it: nothing is found', async () => {
+    expect(await scanWhileOff(undefined)).toEqual({ reported: [], asked: 'requestLEScan {"allowDuplicates":true}' });
+  });
+
+  test('filtered by the meter\'s exact name it runs on and finds the meter only', async () => {
+    expect(await scanWhileOff('K72A')).toEqual({ reported: ['K72A'], asked: 'requestLEScan {"name":"K72A","allowDuplicates":true}' });
+  });
+});

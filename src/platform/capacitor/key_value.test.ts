@@ -1,82 +1,81 @@
 // @vitest-environment happy-dom
-// The phone's key-value storage: a write reports done once the plugin has written its file;
-// a kill in the middle of a write leaves the texts of the write before.
-import { describe, expect, it } from 'vitest';
-import { Directory } from '@capacitor/filesystem';
-import type { ReadFileOptions, ReadFileResult, WriteFileOptions, WriteFileResult } from '@capacitor/filesystem';
-import { FileKeyValueStorage, KEY_VALUE_SLOTS } from './key_value';
+// The phone's key-value storage through the Filesystem plugin's and the app's DurableFiles
+// plugin's real JavaScript clients, with a fake of their Android side: a write reports done once
+// its slot is on the storage, so a power cut right after it keeps it; a write cut short leaves
+// the texts of the write before.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeInternalFiles, installInternalFilesBridge } from '../../../tests/support/durable_files_native';
 
-/** The app's internal data directory as the Android side answers; `killed` ends every write half-way, unanswered. */
-class FakeDataDirectory {
-  readonly files = new Map<string, string>();
-  killed = false;
-  full = false;
-  readonly writes: string[] = [];
+let phone: FakeInternalFiles;
+const replies = installInternalFilesBridge(() => phone);
+// Loaded after the bridge is in place: Capacitor's core and the plugins register against it once.
+const { Filesystem } = await import('@capacitor/filesystem');
+const { DurableFiles } = await import('./durable_files');
+const { FileKeyValueStorage, KEY_VALUE_SLOTS } = await import('./key_value');
 
-  readFile(options: ReadFileOptions): Promise<ReadFileResult> {
-    if (options.directory !== Directory.Data) throw new Error('the texts live in the internal data directory');
-    const data = this.files.get(options.path);
-    return data === undefined ? Promise.reject(new Error('File does not exist')) : Promise.resolve({ data });
-  }
-
-  writeFile(options: WriteFileOptions): Promise<WriteFileResult> {
-    if (options.directory !== Directory.Data || typeof options.data !== 'string') throw new Error('text to the internal data directory');
-    this.writes.push(options.path);
-    if (this.full) return Promise.reject(new Error('No space left on device'));
-    if (this.killed) {
-      this.files.set(options.path, options.data.slice(0, options.data.length >> 1));
-      return new Promise(() => {});
-    }
-    this.files.set(options.path, options.data);
-    return Promise.resolve({ uri: `file:///data/user/0/app/files/${options.path}` });
-  }
-}
+type Storage = Awaited<ReturnType<typeof FileKeyValueStorage.open>>;
 
 const quiet = { log: () => {} };
 
-function set(storage: FileKeyValueStorage, key: string, value: string): Promise<string> {
+beforeEach(() => {
+  phone = new FakeInternalFiles(replies);
+  window.localStorage.clear();
+});
+
+const open = (takeOver: readonly string[] = []): Promise<Storage> => FileKeyValueStorage.open(Filesystem, DurableFiles, window.localStorage, takeOver, quiet);
+
+function set(storage: Storage, key: string, value: string): Promise<string> {
   return new Promise((resolve) => {
     storage.setItem(key, value, () => { resolve('done'); }, (error) => { resolve(`failed ${String(error)}`); });
   });
 }
 
+/** Lets the bridge deliver what is under way (each answer is a task of its own). */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 5));
+
 describe('the phone keeps texts in slot files that take turns', () => {
-  it('loads the latest whole slot: a kill during a write leaves the text before it', async () => {
-    const dir = new FakeDataDirectory();
-    const storage = await FileKeyValueStorage.open(dir, window.localStorage, [], quiet);
+  it('loads the latest whole slot: a write cut short leaves the text before it', async () => {
+    const storage = await open();
     expect(storage.getItem('recordedData')).toBeNull();
     expect(await set(storage, 'recordedData', '[1]')).toBe('done');
     expect(await set(storage, 'recordedData', '[1,2]')).toBe('done');
-    expect(dir.writes).toEqual([KEY_VALUE_SLOTS[1], KEY_VALUE_SLOTS[0]]);
-    dir.killed = true;
+    expect(phone.writes).toEqual([KEY_VALUE_SLOTS[1], KEY_VALUE_SLOTS[0]]);
+    phone.cutWrites = true;
     void set(storage, 'recordedData', '[1,2,3]');
     expect(storage.getItem('recordedData')).toBe('[1,2,3]');
-    await Promise.resolve();
-    const restarted = await FileKeyValueStorage.open(dir, window.localStorage, [], quiet);
+    await settle();
+    expect([...phone.files.keys()].sort()).toEqual([KEY_VALUE_SLOTS[0], KEY_VALUE_SLOTS[1], `${KEY_VALUE_SLOTS[1]}.tmp`]);
+    const restarted = await open();
     expect(restarted.getItem('recordedData')).toBe('[1,2]');
   });
 
+  it('a write reported done survives a power cut right after it', async () => {
+    const storage = await open();
+    for (const text of ['[1]', '[1,2]', '[1,2,3]']) expect(await set(storage, 'recordedData', text)).toBe('done');
+    phone.powerCut();
+    expect((await open()).getItem('recordedData')).toBe('[1,2,3]');
+  });
+
   it('answers every write in order, a refused one with its error; the next write goes to the same slot', async () => {
-    const dir = new FakeDataDirectory();
-    const storage = await FileKeyValueStorage.open(dir, window.localStorage, [], quiet);
-    dir.full = true;
+    const storage = await open();
+    phone.full = true;
     expect(await set(storage, 'a', 'x')).toBe('failed Error: No space left on device');
-    dir.full = false;
+    phone.full = false;
     expect(await Promise.all([set(storage, 'a', 'y'), set(storage, 'b', 'z')])).toEqual(['done', 'done']);
-    expect(dir.writes).toEqual([KEY_VALUE_SLOTS[1], KEY_VALUE_SLOTS[1], KEY_VALUE_SLOTS[0]]);
-    const restarted = await FileKeyValueStorage.open(dir, window.localStorage, [], quiet);
+    expect(phone.writes).toEqual([KEY_VALUE_SLOTS[1], KEY_VALUE_SLOTS[1], KEY_VALUE_SLOTS[0]]);
+    const restarted = await open();
     expect([restarted.getItem('a'), restarted.getItem('b')]).toEqual(['y', 'z']);
   });
 
   it('takes a text over from localStorage once, and removes it there only when the file holds it', async () => {
-    const dir = new FakeDataDirectory();
     window.localStorage.setItem('recordedData', '[{"timestamp":1}]');
-    const storage = await FileKeyValueStorage.open(dir, window.localStorage, ['recordedData'], quiet);
+    const storage = await open(['recordedData']);
     expect(storage.getItem('recordedData')).toBe('[{"timestamp":1}]');
-    await Promise.resolve();
-    await Promise.resolve();
+    expect(window.localStorage.getItem('recordedData')).toBe('[{"timestamp":1}]');
+    await settle();
     expect(window.localStorage.getItem('recordedData')).toBeNull();
-    const restarted = await FileKeyValueStorage.open(dir, window.localStorage, ['recordedData'], quiet);
+    phone.powerCut();
+    const restarted = await open(['recordedData']);
     expect(restarted.getItem('recordedData')).toBe('[{"timestamp":1}]');
   });
 });

@@ -1,11 +1,14 @@
-// The key-value storage of the phone: a file in the app's own data directory, through the
-// Filesystem plugin, whose write has reached the file system when it reports done (the
+// The key-value storage of the phone: a file in the app's own data directory, written through
+// the app's DurableFiles plugin, whose write is on the storage when it reports done (the
 // WebView's localStorage commits some seconds later, so a record saved just before a kill was
-// gone from the index). Two slot files take turns: a write goes to the slot that does not hold
-// the latest texts, so a kill in the middle of it leaves the other slot whole; each slot
-// carries a write count, and the higher count of the slots that parse is the one loaded.
+// gone from the index; the Filesystem plugin's write leaves the bytes in the kernel's cache, so
+// a power cut soon after could take both slots), and read through the Filesystem plugin. Two
+// slot files take turns: a write goes to the slot that does not hold the latest texts, so a
+// write cut short leaves the other slot whole; each slot carries a write count, and the higher
+// count of the slots that parse is the one loaded.
 import { Directory, Encoding } from '@capacitor/filesystem';
 import type { ErrorHandler, KeyValueStorage, LogSink } from '../definitions';
+import type { DurableFilesPlugin } from './durable_files';
 import type { FilesystemLike } from './files';
 import { takeOverLocalTexts } from '../local_takeover';
 
@@ -45,7 +48,7 @@ export class FileKeyValueStorage implements KeyValueStorage {
   private writing = false;
 
   private constructor(
-    private readonly fs: Pick<FilesystemLike, 'writeFile'>,
+    private readonly durable: DurableFilesPlugin,
     private readonly texts: Map<string, string>,
     private count: number,
   ) {}
@@ -54,7 +57,13 @@ export class FileKeyValueStorage implements KeyValueStorage {
    * Loads the latest slot. A text found in localStorage under one of `takeOver` (where earlier
    * versions of the app kept it) moves into the file, and leaves localStorage once it is there.
    */
-  static async open(fs: Pick<FilesystemLike, 'readFile' | 'writeFile'>, local: Storage, takeOver: readonly string[], log: LogSink): Promise<FileKeyValueStorage> {
+  static async open(
+    fs: Pick<FilesystemLike, 'readFile'>,
+    durable: DurableFilesPlugin,
+    local: Storage,
+    takeOver: readonly string[],
+    log: LogSink,
+  ): Promise<FileKeyValueStorage> {
     const slots = await Promise.all(
       KEY_VALUE_SLOTS.map((path) =>
         fs.readFile({ path, directory: DIRECTORY, encoding: Encoding.UTF8 }).then(
@@ -68,7 +77,7 @@ export class FileKeyValueStorage implements KeyValueStorage {
     for (const slot of slots) if (slot && slot.count > latest.count) latest = slot;
     const texts = new Map<string, string>();
     for (const [key, value] of Object.entries(latest.texts)) if (typeof value === 'string') texts.set(key, value);
-    const storage = new FileKeyValueStorage(fs, texts, latest.count);
+    const storage = new FileKeyValueStorage(durable, texts, latest.count);
     takeOverLocalTexts(storage, local, takeOver, log);
     return storage;
   }
@@ -94,7 +103,7 @@ export class FileKeyValueStorage implements KeyValueStorage {
     const count = this.count + 1;
     const data = JSON.stringify({ count, texts: Object.fromEntries(this.texts) });
     const path = KEY_VALUE_SLOTS[count % KEY_VALUE_SLOTS.length] ?? KEY_VALUE_SLOTS[0];
-    this.fs.writeFile({ path, directory: DIRECTORY, data, encoding: Encoding.UTF8, recursive: true }).then(
+    this.durable.write({ name: path, data }).then(
       () => {
         this.count = count;
         for (const ask of answered) ask.onDone();

@@ -16,6 +16,7 @@ function plugins(getUri: () => Promise<{ uri: string }>): CapacitorPlugins {
     permissions: { checkPermissions: unused, requestPermissions: unused },
     device: { getInfo: unused },
     filesystem: { getUri, writeFile: unused, appendFile: unused, deleteFile: unused, stat: unused, readFileInChunks: unused, readFile: unused, readdir: unused },
+    durableFiles: { write: unused },
     share: { share: unused },
     keepAwake: { keepAwake: unused, allowSleep: unused },
     foregroundService: {

@@ -17,6 +17,8 @@ import { webLocks } from '../web_locks';
 import { CapacitorBackKey } from './back_key';
 import type { AppLike } from './back_key';
 import { CapacitorBleCentral } from './ble';
+import { DurableFiles } from './durable_files';
+import type { DurableFilesPlugin } from './durable_files';
 import type { BleClientLike } from './ble';
 import { CapacitorFileService, externalDataDirectory } from './files';
 import type { FilesystemLike } from './files';
@@ -38,6 +40,7 @@ export interface CapacitorPlugins {
   permissions: BlePermissionsPlugin;
   device: Pick<DevicePlugin, 'getInfo'>;
   filesystem: FilesystemLike;
+  durableFiles: DurableFilesPlugin;
   share: ShareLike;
   keepAwake: KeepAwakeLike;
   foregroundService: ForegroundServiceLike;
@@ -49,6 +52,7 @@ export const CAPACITOR_PLUGINS: CapacitorPlugins = {
   permissions: BlePermissions,
   device: Device,
   filesystem: Filesystem,
+  durableFiles: DurableFiles,
   share: Share,
   keepAwake: KeepAwake,
   foregroundService: ForegroundService,
@@ -78,7 +82,7 @@ export async function createCapacitorPlatform(
     // Without external storage the app still measures; saving and deleting files then fail and log.
     console.log(`No external data directory: ${String(error)}`);
   }
-  const storage = await FileKeyValueStorage.open(plugins.filesystem, win.localStorage, LOCAL_STORAGE_KEYS, console);
+  const storage = await FileKeyValueStorage.open(plugins.filesystem, plugins.durableFiles, win.localStorage, LOCAL_STORAGE_KEYS, console);
   const events = new EventHub();
   // Asked by the permission flow and before every scan; the version does not change while the
   // app runs, so it is looked up once (again only after a failed look-up).
@@ -96,6 +100,7 @@ export async function createCapacitorPlatform(
     }
     return knownSdk;
   };
+  const foregroundService = new CapacitorForegroundService(plugins.foregroundService, sdkVersion, plugins.permissions);
   const platform: Platform = {
     window: win,
     events,
@@ -107,10 +112,14 @@ export async function createCapacitorPlatform(
     locks: webLocks(win.navigator),
     share: new CapacitorShareService(plugins.share),
     keepAwake: new CapacitorKeepAwake(plugins.keepAwake),
-    foregroundService: new CapacitorForegroundService(plugins.foregroundService),
+    foregroundService,
     backKey: new CapacitorBackKey(plugins.app, console),
   };
   const start = (): void => {
+    // First of all, before the app can start a recording's service of its own.
+    foregroundService.stopLeftOver((error) => {
+      console.log(`Foreground service not stopped: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+    });
     const loaded = (): void => {
       events.firePageLoaded();
       // Capacitor's bridge is injected before the page's scripts run and has already answered

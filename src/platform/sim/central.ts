@@ -203,6 +203,20 @@ export class SimulatedCentral implements BleCentral {
   }
 }
 
+/**
+ * Handed to the timer of each answer as its argument (the action ignores it): a real central's
+ * answers are events from outside the page, not callbacks of the page's own timers, and a
+ * browser test that emulates the throttling of a hidden page's timer chains tells the
+ * simulated answers by it.
+ */
+export const SIMULATED_ANSWER = 'simulated-answer';
+
 function later(ms: number, action: () => void): ReturnType<typeof setTimeout> {
-  return setTimeout(action, ms);
+  return setTimeout(
+    (_marker: string) => {
+      action();
+    },
+    ms,
+    SIMULATED_ANSWER,
+  );
 }

@@ -1,0 +1,1 @@
+export function webViewFloor(dir: string): { byFile: Record<string, number>; floor: number };
