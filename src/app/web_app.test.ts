@@ -2,7 +2,7 @@
 // The installed web app's update: "Update ready" once a new worker waits, never while a
 // recording runs, and a reload only when asked for.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, loadPage } from '../../tests/support/fakes';
+import { createFakePlatform, loadPage, type FakePlatform } from '../../tests/support/fakes';
 import { Multimeter } from './multimeter';
 import { registerServiceWorker, UPDATE_TITLE } from './web_app';
 
@@ -93,6 +93,14 @@ describe('Update ready', () => {
     app._message.handleButtonClick('Later');
     expect(registration.waiting?.messages).toEqual([]);
     expect(state.reloads).toBe(0);
+  });
+
+  it('Back on it answers "Later": the dialog goes, nothing reloads', async () => {
+    const { app, registration, state } = startApp({ waiting: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dialogTitle(app)).toBe(UPDATE_TITLE);
+    (app.platform as FakePlatform).backKey.press();
+    expect([dialogTitle(app), registration.waiting?.messages, state.reloads]).toEqual([undefined, [], 0]);
   });
 
   it('the first worker of a page no worker controls is no update', async () => {

@@ -53,8 +53,8 @@ export function offerUpdate(app: Multimeter, win: Window, container: ServiceWork
       },
       { caption: 'Later' },
     ],
-    // Back leaves it up, as before the questions named their Back rule ("Later" would do no harm).
-    back: undefined,
+    // Back presses the answer that changes nothing: the new version starts the next time.
+    back: 'Later',
     // The recording tells the queue when it stops.
     ready: () => !app._recordTimer,
     turn: 'whenFree',
