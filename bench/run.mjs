@@ -98,6 +98,72 @@ function decoding() {
   });
 }
 
+
+// --- Traces -------------------------------------------------------------------------------
+
+/**
+ * What a trace counts: the renderer main thread's top-level tasks, the scheduler's
+ * `ThreadControllerImpl::RunTask` of the `toplevel` category, each task once however many
+ * events nest in it (the devtools category's `RunTask` wrappers also hold the tracer's own
+ * work); the devtools category for the frames' stages and the page's stamps.
+ */
+const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata'];
+/** Events of a frame's rendering on the main thread: a task holding one is a frame task. */
+const FRAME_STAGES = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit']);
+
+const threadKey = (e) => `${e.pid}:${e.tid}`;
+
+/** The parsed events of a trace and its renderer main threads (or the one of `stamp`'s thread). */
+function traceOf(buffer) {
+  const events = JSON.parse(buffer.toString('utf8')).traceEvents ?? [];
+  const mainThreads = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(threadKey));
+  if (mainThreads.size === 0) throw new Error('The trace shows no renderer main thread');
+  return { events, mainThreads };
+}
+
+/** The page's stamps (console.timeStamp) named `message`, in time order. */
+function stamps(trace, message) {
+  return trace.events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message === message).sort((a, b) => a.ts - b.ts);
+}
+
+/**
+ * The top-level tasks of the main thread `thread` (pid:tid; every renderer main thread without
+ * it), in time order, each with `frame` true when a stage of a frame's rendering ran in it.
+ */
+function mainTasks(trace, thread) {
+  const onThread = (e) => (thread ? threadKey(e) === thread : trace.mainThreads.has(threadKey(e)));
+  const tasks = trace.events.filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && onThread(e)).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const top = [];
+  const ends = new Map();
+  for (const e of tasks) {
+    const key = threadKey(e);
+    if (e.ts < (ends.get(key) ?? -Infinity)) continue;
+    ends.set(key, e.ts + (e.dur ?? 0));
+    top.push({ ts: e.ts, dur: e.dur ?? 0, end: e.ts + (e.dur ?? 0), thread: key, frame: false });
+  }
+  const stages = trace.events.filter((e) => FRAME_STAGES.has(e.name) && onThread(e)).sort((a, b) => a.ts - b.ts);
+  let k = 0;
+  for (const task of top) {
+    while (k < stages.length && stages[k].ts < task.ts) k++;
+    if (k < stages.length && stages[k].ts <= task.end) task.frame = true;
+  }
+  return top;
+}
+
+/** Main-thread milliseconds of `tasks` inside [from, to] (microseconds of the trace's clock). */
+function busyMs(tasks, from, to) {
+  let us = 0;
+  for (const t of tasks) if (t.end > from && t.ts < to) us += Math.min(t.end, to) - Math.max(t.ts, from);
+  return us / 1000;
+}
+
+const framesIn = (tasks, from, to) => tasks.filter((t) => t.frame && t.end > from && t.ts < to).length;
+
+/** The longest top-level task of the page's main threads. */
+function longestTaskMs(buffer) {
+  return Math.max(0, ...mainTasks(traceOf(buffer)).map((t) => t.dur / 1000));
+}
+
 // --- Chromium ---------------------------------------------------------------------------
 
 async function openApp(browser, url, { init } = {}) {
@@ -166,7 +232,7 @@ async function frameCost(browser, base) {
   const ratio = r.appUs / r.anchorUs;
   const laidOutRatio = r.laidOutUs / r.anchorUs;
   report('frame', {
-    label: 'Main-thread time per frame (Chromium, live statistics + recording at Maximum)',
+    label: 'frame (no rendering): main-thread time per frame handed in a tight loop (Chromium, live statistics + recording at Maximum)',
     valueText: `${fmt(r.appUs)} us/frame, with one page layout after it ${fmt(r.laidOutUs)} us/frame`,
     anchorText: `a value text of its own and its layout ${fmt(r.anchorUs)} us/frame`,
     ratioText: `${ratioFmt(ratio, 0.35)} x and ${ratioFmt(laidOutRatio, 1.5)} x`,
@@ -493,24 +559,6 @@ async function recordListTaps(browser, base) {
 
 
 /**
- * The longest task of the page's main thread in a trace of the categories below, ms. The
- * scheduler's own event counts too: the last task of a trace may come without its RunTask.
- */
-const TASK_CATEGORIES = ['toplevel', 'disabled-by-default-devtools.timeline'];
-function longestTaskMs(trace) {
-  const events = JSON.parse(trace.toString('utf8')).traceEvents ?? [];
-  const mainThreads = new Set(
-    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && mainThreads.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, (e.dur ?? 0) / 1000);
-  }
-  if (mainThreads.size === 0) throw new Error('The trace shows no renderer main thread');
-  return longest;
-}
-
-/**
  * The record view of a 1,000,000-point record, on a page of its own for each of 3 rounds: the
  * opening traced for its longest main-thread task, zoom and pan redraws, unthrottled and with
  * the CPU throttled 4 x (about a mid-range phone); the heap while the record is shown and
@@ -527,7 +575,7 @@ async function recordView(browser, base) {
     const setup = await page.evaluate((points) => window.bench.recordViewSetup({ points }), POINTS);
     for (const rate of RATES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      await browser.startTracing(page, { categories: TASK_CATEGORIES });
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
       const open = await page.evaluate(() => window.bench.recordViewOpen());
       // The chart's first draw done and painted inside the trace.
       await page.evaluate(() => new Promise((resolve) => window.requestAnimationFrame(() => window.setTimeout(resolve, 0))));
@@ -575,6 +623,207 @@ async function recordView(browser, base) {
     rounds: memory,
     bytesPerPoint: median(perPoint),
     keptBytes: median(memory.keptBytes),
+  });
+}
+
+
+// --- A reading as a user lives it ----------------------------------------------------------
+
+/**
+ * The anchor page of the reading figure: the main screen's markup (its pictures' symbols, the
+ * screen itself, shown) with the app's own stylesheet, and the benchmark script, which does
+ * what a developer would (`anchorReadings`).
+ */
+function writeReadingPage() {
+  const source = readFileSync('index.html', 'utf8');
+  const sprite = source.match(/<svg class="icon_sprite"[\s\S]*?<\/svg>/)?.[0];
+  const screen = source.match(/<div id="page1"[\s\S]*?\n {4}<\/div>\n/)?.[0];
+  const styles = [...readFileSync(join(APP, 'index.html'), 'utf8').matchAll(/href="\.?\/?(assets\/[^"]+\.css)"/g)].map((m) => m[1]);
+  if (!sprite || !screen || styles.length === 0) throw new Error('The main screen or the stylesheet was not found for the reading anchor');
+  mkdirSync(`${OUT}/page/reading`, { recursive: true });
+  writeFileSync(
+    `${OUT}/page/reading/index.html`,
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+      `<title>Reading anchor</title>${styles.map((href) => `<link rel="stylesheet" href="/${href}">`).join('')}</head><body>` +
+      `${sprite}\n${screen.replace(' inert>', '>')}<script src="${PAGE_SCRIPT}"></script></body></html>\n`,
+  );
+}
+
+/** One traced window of readings sent at `rate` a second from a page timer: main-thread ms, frames, readings. */
+async function tracedReadings(browser, page, cdp, { call, rate, ms, same = false, throttle = 1 }) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const readings = await page.evaluate(({ call, options }) => window.bench[call](options), { call, options: { ms, intervalMs: 1000 / rate, same } });
+  const trace = traceOf(await browser.stopTracing());
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const [start] = stamps(trace, 'readings start');
+  const [end] = stamps(trace, 'readings end');
+  if (!start || !end) throw new Error('The readings were not stamped into the trace');
+  const tasks = mainTasks(trace, threadKey(start));
+  const mainMs = busyMs(tasks, start.ts, end.ts);
+  const wallMs = (end.ts - start.ts) / 1000;
+  return { readings, mainMs, wallMs, perReadingMs: mainMs / readings, share: mainMs / wallMs, frames: framesIn(tasks, start.ts, end.ts), framesPerSecond: (framesIn(tasks, start.ts, end.ts) * 1000) / wallMs };
+}
+
+/**
+ * Main-thread time a reading: readings at 100 a second from a page timer for 5 s, the main
+ * screen in front with the live statistics running, traced with the rendering; unthrottled and
+ * at 4 x. The anchor, on its own page in the same run: the same screen's markup and styles, its
+ * texts set with textContent and a uPlot chart given its data every fifth reading. Then the
+ * meter's same reading 10 times a second with nothing changing on the screen: its frames.
+ */
+async function readingCost(browser, base) {
+  writeReadingPage();
+  const RATES = [1, 4];
+  const rounds = { app: { 1: [], 4: [] }, anchor: { 1: [], 4: [] } };
+  const app = await connectedApp(browser, base);
+  const appCdp = await app.context.newCDPSession(app.page);
+  await app.page.click('#btnLiveStart');
+  const anchor = await browser.newContext({ viewport: VIEWPORT });
+  const anchorPage = await anchor.newPage();
+  anchorPage.on('pageerror', (error) => {
+    console.error(`page error: ${error.message}`);
+  });
+  await anchorPage.goto(`${base}/bench/reading/`);
+  await anchorPage.waitForFunction(() => window.bench !== undefined);
+  const anchorCdp = await anchor.newCDPSession(anchorPage);
+  // Taking turns, a warm-up pair first.
+  for (let round = 0; round < 4; round++) {
+    for (const throttle of RATES) {
+      const a = await tracedReadings(browser, app.page, appCdp, { call: 'appReadings', rate: 100, ms: 5000, throttle });
+      const b = await tracedReadings(browser, anchorPage, anchorCdp, { call: 'anchorReadings', rate: 100, ms: 5000, throttle });
+      if (round > 0) {
+        rounds.app[throttle].push(a);
+        rounds.anchor[throttle].push(b);
+      }
+    }
+  }
+  await anchor.close();
+  await app.page.click('#btnLiveStop');
+  const same = [];
+  for (let round = 0; round < 3; round++) same.push(await tracedReadings(browser, app.page, appCdp, { call: 'appReadings', rate: 10, ms: 5000, same: true }));
+  await app.context.close();
+  const field = (who, throttle, name) => median(rounds[who][throttle].map((r) => r[name]));
+  const figures = {};
+  for (const throttle of RATES) {
+    const appMs = field('app', throttle, 'perReadingMs');
+    const anchorMs = field('anchor', throttle, 'perReadingMs');
+    figures[throttle] = { appMs, anchorMs, ratio: appMs / anchorMs, share: field('app', throttle, 'share'), anchorShare: field('anchor', throttle, 'share'), frames: field('app', throttle, 'framesPerSecond') };
+  }
+  const [one, four] = [figures[1], figures[4]];
+  report('reading', {
+    label: 'A reading as a user lives it: 100 readings a second from a page timer for 5 s, main screen, live statistics running, main-thread time a reading traced with the rendering (Chromium, median of 3)',
+    valueText: `${fmt(one.appMs, 3)} ms unthrottled, ${fmt(four.appMs, 3)} ms at 4 x (${(four.share * 100).toFixed(1)} % of the main thread at 4 x, ${fmt(four.frames)} frames a second)`,
+    anchorText: `textContent and uPlot's setData ${fmt(one.anchorMs, 3)} ms, ${fmt(four.anchorMs, 3)} ms at 4 x (${(four.anchorShare * 100).toFixed(1)} %)`,
+    ratioText: `${ratioFmt(one.ratio, 0.4)} x and ${ratioFmt(four.ratio, 0.4)} x at 4 x`,
+    target: 'at most 0.4 x the anchor, unthrottled and at 4 x',
+    pass: one.ratio <= 0.4 && four.ratio <= 0.4,
+    figures,
+    rounds,
+  });
+  const sameFrames = median(same.map((r) => r.framesPerSecond));
+  report('sameReading', {
+    label: "The meter's same reading 10 times a second, nothing changing on the screen: main-thread frames (Chromium trace, 5 s, median of 3)",
+    valueText: `${fmt(sameFrames)} frames a second, ${fmt(median(same.map((r) => (r.mainMs * 1000) / r.wallMs)), 3)} ms a second`,
+    target: '0 frames a second',
+    pass: sameFrames === 0,
+    framesPerSecond: sameFrames,
+    rounds: same,
+  });
+}
+
+// --- A screen that lets the CPU sleep -------------------------------------------------------
+
+/** A page whose one bar pulses on the compositor alone: the floor of anything that moves. */
+function writePulsePage() {
+  mkdirSync(`${OUT}/page/pulse`, { recursive: true });
+  writeFileSync(
+    `${OUT}/page/pulse/index.html`,
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Pulse</title><style>' +
+      'div{width:29px;height:19px;background:#ffc000;animation:p 1s ease-in-out infinite}@keyframes p{from{transform:scale(.9)}to{transform:scale(.5)}}' +
+      '</style></head><body><div></div></body></html>\n',
+  );
+}
+
+/** Main-thread ms and frames a second of a page left alone for `seconds`, from a trace. */
+async function quietPage(browser, page, seconds) {
+  await page.evaluate(() => {
+    console.timeStamp('quiet start');
+  });
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const trace = traceOf(await browser.stopTracing());
+  const [stamp] = stamps(trace, 'quiet start');
+  const tasks = mainTasks(trace, stamp ? threadKey(stamp) : undefined);
+  if (tasks.length === 0) return { msPerSecond: 0, framesPerSecond: 0, tasksPerSecond: 0 };
+  const from = Math.min(...trace.events.filter((e) => e.ph === 'X' && e.ts > 0).map((e) => e.ts));
+  const to = Math.max(...trace.events.filter((e) => e.ph === 'X').map((e) => e.ts + (e.dur ?? 0)));
+  const wall = (to - from) / 1e6;
+  return { msPerSecond: busyMs(tasks, from, to) / wall, framesPerSecond: framesIn(tasks, from, to) / wall, tasksPerSecond: tasks.length / wall };
+}
+
+/**
+ * The searching screen with no meter near: main-thread ms and frames a second over 30 s,
+ * from 2 s after the start. Beside it a page with one bar pulsing on the compositor. Then the
+ * save question after Stop at 4 x: the main thread from the tap over the next 0.8 s.
+ */
+async function searchingCost(browser, base) {
+  writePulsePage();
+  const { context, page } = await openApp(browser, `${base}/?meter=none`);
+  await page.waitForTimeout(2000);
+  const searching = await quietPage(browser, page, 30);
+  await context.close();
+  const pulseContext = await browser.newContext({ viewport: VIEWPORT });
+  const pulsePage = await pulseContext.newPage();
+  await pulsePage.goto(`${base}/bench/pulse/`);
+  await pulsePage.waitForTimeout(1000);
+  const pulse = await quietPage(browser, pulsePage, 10);
+  await pulseContext.close();
+  report('searching', {
+    label: 'The searching screen with no meter: main-thread time and frames a second over 30 s (Chromium trace)',
+    valueText: `${fmt(searching.msPerSecond, 3)} ms a second, ${fmt(searching.framesPerSecond)} frames a second (${fmt(searching.tasksPerSecond)} tasks a second)`,
+    anchorText: `one bar pulsing on the compositor ${fmt(pulse.msPerSecond, 3)} ms a second, ${fmt(pulse.framesPerSecond)} frames a second (${fmt(pulse.tasksPerSecond)} tasks a second)`,
+    target: 'at most 0.1 ms a second and 0 frames a second',
+    pass: searching.msPerSecond <= 0.1 && searching.framesPerSecond === 0,
+    ...searching,
+    pulse,
+  });
+
+  const questions = [];
+  for (let round = 0; round < 3; round++) {
+    const app = await connectedApp(browser, base);
+    const cdp = await app.context.newCDPSession(app.page);
+    await app.page.click('#btnRecord');
+    await app.page.selectOption('#recordInterval', '1');
+    await app.page.click('#btnRecordStart');
+    for (let i = 0; i < 3; i++) {
+      await app.page.evaluate(() => {
+        window.meterSim.send([0x21, 0xf0, 0, 0, 0xd2, 0x04]);
+      });
+    }
+    await app.page.waitForTimeout(300);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await browser.startTracing(app.page, { categories: TRACE_CATEGORIES });
+    await app.page.evaluate(() => window.bench.stopRecording());
+    await app.page.waitForTimeout(800);
+    const trace = traceOf(await browser.stopTracing());
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const shown = await app.page.evaluate(() => window.multimeter._message.isShown() && window.multimeter._message.shownDialog().title);
+    await app.context.close();
+    if (!shown) throw new Error('Stop asked no question');
+    const [tap] = stamps(trace, 'tap');
+    const tasks = mainTasks(trace, threadKey(tap));
+    // From the tap's task on.
+    const first = tasks.find((t) => t.end >= tap.ts);
+    questions.push(busyMs(tasks, first.ts, first.ts + 800_000));
+  }
+  report('saveQuestion', {
+    label: 'The save question after Stop, CPU throttled 4 x: main thread from the tap over 0.8 s, the fade-in included (Chromium trace, median of 3, min-max)',
+    valueText: spread(questions),
+    target: 'at most 10 ms',
+    pass: median(questions) <= 10,
+    mainMs: median(questions),
+    roundsMs: questions,
   });
 }
 
@@ -782,6 +1031,8 @@ const browser = await chromium.launch({
 });
 try {
   const browserBenchmarks = {
+    reading: readingCost,
+    searching: searchingCost,
     frame: frameCost,
     idle: idleCost,
     chart: chartRedraw,

@@ -11,6 +11,7 @@ import type { FileEntry, FileWriter } from '../../src/platform/definitions';
 import { withStoredFile } from '../../src/model/record';
 import { PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN } from '../../src/ui/index';
 import { liveChartOptions } from '../../src/app/graph';
+import { formatNumber } from '../../src/model/live_data';
 
 interface MeterSim {
   send(bytes: number[]): void;
@@ -294,6 +295,120 @@ function fileFor(name: string): Promise<FileEntry> {
   return new Promise((resolve, reject) => {
     withStoredFile(app(), name, { create: true }, resolve, reject);
   });
+}
+
+
+// --- A reading as a user lives it --------------------------------------------------------------
+
+/** A DC volts frame of 3 decimals around 3.3 V, a little different at each reading: the average changes at nearly every one. */
+function wanderingFrame(i: number): number[] {
+  const magnitude = 3300 + ((i * 7919) % 61) - 30;
+  return [0x23, 0xf0, 0, 0, magnitude & 0xff, magnitude >> 8];
+}
+
+/**
+ * Readings handed in from a page timer, one every `intervalMs` for `ms`, as the meter's
+ * notifications come: each is a task of its own and the browser renders between them. The
+ * window is stamped into the trace (`console.timeStamp`) at its first and after its last
+ * reading. `same` sends one reading over and over. Gives the readings sent.
+ */
+function streamReadings(options: { ms: number; intervalMs: number; same?: boolean }, send: (frame: number[], i: number) => void): Promise<number> {
+  return new Promise((resolve) => {
+    let i = 0;
+    let end = 0;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      if (i === 0) {
+        console.timeStamp('readings start');
+        end = now + options.ms;
+      } else if (now >= end) {
+        clearInterval(timer);
+        console.timeStamp('readings end');
+        // The last reading's frame painted inside the trace.
+        requestAnimationFrame(() => {
+          setTimeout(() => {
+            resolve(i);
+          }, 50);
+        });
+        return;
+      }
+      send(options.same ? wanderingFrame(0) : wanderingFrame(i), i);
+      i++;
+    }, options.intervalMs);
+  });
+}
+
+/** The app's readings through the simulated meter. */
+function appReadings(options: { ms: number; intervalMs: number; same?: boolean }): Promise<number> {
+  const sim = win.meterSim;
+  return streamReadings(options, (frame) => {
+    sim.send(frame);
+  });
+}
+
+/**
+ * The anchor of the reading figure, on a page with the main screen's markup and the app's
+ * stylesheet: what a developer would write. Each reading sets the value, unit and current
+ * texts and the six statistics texts with textContent; every fifth reading gives a uPlot chart
+ * of the app's size and options the last 100 averages with setData.
+ */
+function anchorReadings(options: { ms: number; intervalMs: number }): Promise<number> {
+  const doc = document;
+  const el = (id: string): HTMLElement => {
+    const element = doc.getElementById(id);
+    if (!element) throw new Error(`The anchor page has no #${id}`);
+    return element;
+  };
+  const [value, unit, current, field, graph] = ['value', 'unit', 'current', 'main', 'graph'].map(el) as [HTMLElement, HTMLElement, HTMLElement, HTMLElement, HTMLElement];
+  const stats = ['min', 'max', 'avg'].map((name) => [el(`${name}_value`), el(`${name}_unit`)] as const);
+  // The readout's sizes as the app gives them, once.
+  const H = field.clientHeight;
+  field.style.fontSize = `${Math.round(H / 7)}px`;
+  value.style.fontSize = `${Math.round(H / 2)}px`;
+  unit.style.fontSize = `${Math.round(H / 5)}px`;
+  const plot = new uPlot(liveChartOptions(Math.floor(graph.clientWidth), Math.floor(graph.clientHeight)), [[], []], graph);
+  const xs: number[] = [];
+  const ys: number[] = [];
+  let count = 0;
+  let total = 0;
+  let min = Infinity;
+  let max = -Infinity;
+  let pointTotal = 0;
+  let pointCount = 0;
+  return streamReadings(options, (frame) => {
+    const magnitude = ((frame[5] ?? 0) << 8) | (frame[4] ?? 0);
+    const reading = magnitude / 1000;
+    value.textContent = reading.toFixed(3);
+    unit.textContent = 'V';
+    current.textContent = 'DC';
+    count++;
+    total += reading;
+    min = Math.min(min, reading);
+    max = Math.max(max, reading);
+    [min, max, total / count].forEach((figure, k) => {
+      const formatted = formatNumber(figure, '', 'V');
+      const [valueField, unitField] = stats[k] ?? [];
+      if (valueField) valueField.textContent = formatted.value;
+      if (unitField) unitField.textContent = formatted.unit;
+    });
+    pointTotal += reading;
+    if (++pointCount === 5) {
+      if (ys.length >= 100) ys.shift();
+      else xs.push(xs.length);
+      ys.push(pointTotal / pointCount);
+      plot.setData([xs, ys]);
+      pointCount = 0;
+      pointTotal = 0;
+    }
+  });
+}
+
+/** Stops the recording from its screen's Stop, stamped: the save question's cost follows. */
+function stopRecording(): void {
+  const stop = document.getElementById('btnRecordStop');
+  if (!stop) throw new Error('No Stop on the record screen');
+  console.timeStamp('tap');
+  stop.click();
 }
 
 // --- Chart redraw ----------------------------------------------------------------------------
@@ -949,5 +1064,5 @@ function recordViewBack(): void {
   app()._recordView?.back();
 }
 
-const bench = { frameCost, journalCost, journalAppend, chartRedraw, recordFile, memoryPerPoint, recordLists, recordOpen, recordListTaps, recordViewSetup, recordViewOpen, recordViewZoom, recordViewBack, settledHeap };
+const bench = { appReadings, anchorReadings, stopRecording, frameCost, journalCost, journalAppend, chartRedraw, recordFile, memoryPerPoint, recordLists, recordOpen, recordListTaps, recordViewSetup, recordViewOpen, recordViewZoom, recordViewBack, settledHeap };
 win.bench = bench;
