@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
 import { findChromium, CHROMIUM_HELP, MEASURING_ARGS } from '../scripts/chromium.mjs';
@@ -77,6 +77,8 @@ async function buildBenchScripts() {
     ...common,
     build: { outDir: `${OUT}/node`, emptyOutDir: true, minify: false, target: 'node20', ssr: 'bench/node/decode.ts' },
   });
+  // The start's anchor, built by Vite as the app is, with its defaults.
+  await build({ ...common, root: 'bench/start', base: './', build: { outDir: resolve(`${OUT}/page/start`), emptyOutDir: true } });
 }
 
 // --- Node -------------------------------------------------------------------------------
@@ -654,7 +656,9 @@ async function tracedReadings(browser, page, cdp, { call, rate, ms, same = false
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const readings = await page.evaluate(({ call, options }) => window.bench[call](options), { call, options: { ms, intervalMs: 1000 / rate, same } });
-  const trace = traceOf(await browser.stopTracing());
+  const buffer = await browser.stopTracing();
+  if (process.env.BENCH_TRACE_DIR) writeFileSync(`${process.env.BENCH_TRACE_DIR}/${call}-${rate}-${throttle}.json`, buffer);
+  const trace = traceOf(buffer);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const [start] = stamps(trace, 'readings start');
   const [end] = stamps(trace, 'readings end');
@@ -864,7 +868,7 @@ async function firstReading(browser, url) {
     observer.observe(document, { subtree: true, childList: true, characterData: true });
   });
   const page = await context.newPage();
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata'] });
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const shown = page.waitForEvent('console', { predicate: (message) => message.text() === 'first reading shown', timeout: 20_000 });
   await page.goto(url);
   await shown;
@@ -875,46 +879,58 @@ async function firstReading(browser, url) {
   const { pid, tid } = stamp;
   const navigation = events.find((e) => e.pid === pid && e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && e.args?.data?.documentLoaderURL?.startsWith('http'));
   const from = navigation ? navigation.ts : Math.min(...events.filter((e) => e.pid === pid && e.tid === tid).map((e) => e.ts));
-  const mainTasks = events.filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask' && e.ph === 'X');
+  const tasks = mainTasks({ events }, `${pid}:${tid}`);
   // The reading is shown once a frame has painted it: the window ends with the first task
   // after the text's change that paints.
   const paint = events.find((e) => e.pid === pid && e.tid === tid && e.name === 'Paint' && e.ts >= stamp.ts);
-  const painting = paint && mainTasks.find((e) => e.ts <= paint.ts && e.ts + e.dur >= paint.ts);
+  const painting = paint && tasks.find((e) => e.ts <= paint.ts && e.end >= paint.ts);
   if (!painting) throw new Error('The trace has no frame painting the first reading');
-  const to = painting.ts + painting.dur;
-  const tasks = mainTasks.filter((e) => e.ts + e.dur > from && e.ts < to);
-  const busyUs = tasks.reduce((sum, e) => sum + Math.min(e.ts + e.dur, to) - Math.max(e.ts, from), 0);
-  return { mainThreadMs: busyUs / 1000, wallMs: (to - from) / 1000 };
+  const to = painting.end;
+  return { mainThreadMs: busyMs(tasks, from, to), wallMs: (to - from) / 1000 };
 }
 
 async function startCost(browser, base) {
   writeBarePage();
   const app = [];
+  const anchor = [];
   const bare = [];
-  // Taking turns, the first pair a warm-up of the browser itself.
+  // Taking turns, the first round a warm-up of the browser itself.
   for (let round = 0; round < 8; round++) {
     const a = await firstReading(browser, `${base}/`);
-    const b = await firstReading(browser, `${base}/bench/bare/`);
+    const b = await firstReading(browser, `${base}/bench/start/`);
+    const c = await firstReading(browser, `${base}/bench/bare/`);
     if (round > 0) {
       app.push(a);
-      bare.push(b);
+      anchor.push(b);
+      bare.push(c);
     }
   }
-  const appMs = median(app.map((r) => r.mainThreadMs));
-  const bareMs = median(bare.map((r) => r.mainThreadMs));
-  const ratio = appMs / bareMs;
+  const ms = (runs) => runs.map((r) => r.mainThreadMs);
+  const appMs = median(ms(app));
+  const anchorMs = median(ms(anchor));
+  const bareMs = median(ms(bare));
+  // Each round's app against that round's anchor.
+  const ratios = app.map((r, i) => r.mainThreadMs / anchor[i].mainThreadMs);
+  const ratio = median(ratios);
+  const worst = Math.max(...ratios);
+  const bareRatio = appMs / bareMs;
   report('start', {
-    label: 'Cold start to the first reading: main-thread time from navigation (Chromium, shipped build, simulated meter)',
+    label: 'Cold start to the first reading: main-thread time from navigation (Chromium, shipped build, simulated meter, 7 rounds)',
     valueText: `${fmt(appMs)} ms (first reading ${fmt(median(app.map((r) => r.wallMs)))} ms after navigation, the scan and connection included)`,
-    anchorText: `a bare page with one text ${fmt(bareMs)} ms`,
-    ratioText: `${ratioFmt(ratio, 3)} x`,
-    target: 'at most 3 x the bare page',
-    pass: ratio <= 3,
+    anchorText: `a page of its kind (IndexedDB read, empty uPlot chart, one number; Vite) ${fmt(anchorMs)} ms; a bare page with one text ${fmt(bareMs)} ms`,
+    ratioText: `${ratioFmt(ratio, 2)} x at the median of the rounds, ${ratioFmt(worst, 3)} x in the worst (${ratios.map((x) => x.toFixed(2)).join(' ')}); ${bareRatio.toFixed(2)} x the bare page`,
+    target: 'at most 2 x the anchor at the median of the rounds and at most 3 x in every round; the bare page reported',
+    pass: ratio <= 2 && worst <= 3,
     appMs,
+    anchorMs,
     bareMs,
     ratio,
-    appSamplesMs: app.map((r) => r.mainThreadMs),
-    bareSamplesMs: bare.map((r) => r.mainThreadMs),
+    worstRatio: worst,
+    ratios,
+    bareRatio,
+    appSamplesMs: ms(app),
+    anchorSamplesMs: ms(anchor),
+    bareSamplesMs: ms(bare),
     wallMs: median(app.map((r) => r.wallMs)),
   });
 }

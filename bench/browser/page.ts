@@ -931,7 +931,8 @@ async function recordListTaps(): Promise<Record<string, number>> {
   // Only the first record ticked, through the ticks' own operation (not timed).
   for (let i = 0; i < count; i++) if (data._recordedData[i]?._checked === (i !== 0)) data.toggleRecordedDataCheck(i);
   document.getElementById('btnDeleteRecordsStored')?.click();
-  while (!m._message.isShown() || m._message.opacityTimer !== false) await pause(20);
+  // Up and faded in: no transition left on the box.
+  while (!m._message.isShown() || m._message.containerNode.getAnimations().length > 0) await pause(20);
   const yes = [...document.querySelectorAll('.message_buttons button')].find((button) => button.textContent === 'Yes') ?? null;
   const deletion = await tapToPaint(yes);
   const after = rowTexts(list, 2);
