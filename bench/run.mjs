@@ -141,7 +141,7 @@ function mainTasks(trace, thread) {
     const key = threadKey(e);
     if (e.ts < (ends.get(key) ?? -Infinity)) continue;
     ends.set(key, e.ts + (e.dur ?? 0));
-    top.push({ ts: e.ts, dur: e.dur ?? 0, end: e.ts + (e.dur ?? 0), thread: key, frame: false });
+    top.push({ ts: e.ts, dur: e.dur ?? 0, end: e.ts + (e.dur ?? 0), thread: key, frame: false, src: `${e.args?.src_func ?? ''} ${e.args?.src_file ?? ''}` });
   }
   const stages = trace.events.filter((e) => FRAME_STAGES.has(e.name) && onThread(e)).sort((a, b) => a.ts - b.ts);
   let k = 0;
@@ -509,6 +509,39 @@ const spread = (values, digits = 2) => {
   return `${median(sorted).toFixed(digits)} ms (${sorted[0].toFixed(digits)}-${sorted[sorted.length - 1].toFixed(digits)})`;
 };
 
+/** How long a tap's trace runs on after the tap: every task of its action falls inside. */
+const TAP_QUIET_MS = 700;
+/**
+ * Tasks that are the browser's own, not an action's: the compositor's notices, the tracer's, the
+ * collector's, the allocator's and the page-load metrics'.
+ */
+const HOUSEKEEPING = /DidPresentCompositorFrame|perfetto|Sweeper|IncrementalMarking|MinorGC|Purge|MemoryUsageMonitor|StartMonitoring|page_timing_metrics|layout_shift_tracker|script_injection|memory_consumer/;
+/**
+ * An action's tasks follow one another (its timers, its storage's answers, its frames); a pause
+ * this long with none ends it. A Delete's index write answers some 50 ms after the tap.
+ */
+const ACTION_GAP_US = 80_000;
+
+/**
+ * A tap's figure from its trace: the main thread from the task of the tap until the last task
+ * that its action starts has ended and the frame after it is painted (the task that paints it,
+ * or the last task itself when nothing was left to paint).
+ */
+function tapFigure(trace) {
+  const [tap] = stamps(trace, 'tap');
+  if (!tap) throw new Error('The tap is not in its trace');
+  const tasks = mainTasks(trace, threadKey(tap)).filter((t) => t.end >= tap.ts);
+  const first = tasks[0];
+  let last = first;
+  for (const t of tasks) {
+    if (HOUSEKEEPING.test(t.src)) continue;
+    if (t.ts - last.end > ACTION_GAP_US) break;
+    last = t;
+  }
+  const painted = last.frame ? last : (tasks.find((t) => t.frame && t.ts >= last.end) ?? last);
+  return { mainMs: busyMs(tasks, first.ts, painted.end), wallMs: (painted.end - tap.ts) / 1000, tasks: tasks.filter((t) => t.end <= painted.end).length };
+}
+
 /** The shipped app just started with an index of `count` records, the searching screen in front. */
 async function appWithRecords(browser, base, count) {
   // No meter near: the searching screen stays in front, with its "Export".
@@ -532,10 +565,21 @@ async function recordListTaps(browser, base) {
     // A page of its own for every round: the first opening comes once after each start.
     for (let round = 0; round < 3; round++) {
       const { context, page } = await appWithRecords(browser, base, count);
+      const taps = [];
+      await page.exposeFunction('benchTrace', async (phase) => {
+        if (phase === 'start') {
+          await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+          return;
+        }
+        // The delete's index write completes some 50 ms after the tap: well inside this.
+        await new Promise((resolve) => setTimeout(resolve, TAP_QUIET_MS));
+        taps.push(tapFigure(traceOf(await browser.stopTracing())));
+      });
       const r = await page.evaluate(() => window.bench.recordListTaps());
       await context.close();
       if (r.records !== count) throw new Error(`The store loaded ${r.records} of ${count} records`);
-      rounds.push(r);
+      const [open, tick, deletion] = taps;
+      rounds.push({ openMs: open.mainMs, openWallMs: open.wallMs, tickMs: tick.mainMs, tickWallMs: tick.wallMs, deleteMs: deletion.mainMs, deleteWallMs: deletion.wallMs, tasks: taps.map((t) => t.tasks) });
     }
     const field = (name) => rounds.map((r) => r[name]);
     byCount[count] = Object.fromEntries(['openMs', 'openWallMs', 'tickMs', 'tickWallMs', 'deleteMs', 'deleteWallMs'].map((name) => [name, field(name)]));
@@ -545,7 +589,7 @@ async function recordListTaps(browser, base) {
     const large = byCount[5000][name];
     const wall = (count) => spread(byCount[count][name.replace('Ms', 'WallMs')]);
     report(key, {
-      label: `${label}, from the tap to the next painted frame, 1,000 and 5,000 records (Chromium, median of 3 starts, min-max)`,
+      label: `${label}, from the tap until its action's last task is over and painted, 1,000 and 5,000 records (Chromium trace, median of 3 starts, min-max)`,
       valueText: `main thread ${spread(small)} and ${spread(large)}; wall time ${wall(1000)} and ${wall(5000)}`,
       target: targeted ? `at most ${TARGET_MS} ms of main thread with 1,000 records` : `at most ${TARGET_MS} ms of main thread (a frame) with 1,000 records`,
       pass: median(small) <= TARGET_MS,

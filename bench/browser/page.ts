@@ -22,6 +22,7 @@ interface BenchWindow {
   meterSim: MeterSim;
   gc?: () => void;
   bench: typeof bench;
+  benchTrace?: (phase: 'start' | 'stop') => Promise<void>;
 }
 
 /** performance.memory, Chromium only; exact with --enable-precise-memory-info. */
@@ -891,18 +892,21 @@ function nextPaint(): Promise<{ frame: number; painted: number }> {
 }
 
 /**
- * A tap on `target` up to the next painted frame: the main thread's time (the tap's handlers,
- * then that frame's style, layout and paint; the wait for the frame left out) and the wall time.
+ * A tap on `target`, traced by the benchmark runner (`benchTrace`, exposed by it): the trace
+ * starts, the tap is stamped into it and made, and the runner ends the trace once the action's
+ * last task and its frame are over; the figures come from that trace.
  */
-async function tapToPaint(target: Element | null): Promise<{ mainMs: number; wallMs: number; handlerMs: number }> {
+async function tapTraced(target: Element | null): Promise<void> {
   if (!(target instanceof HTMLElement)) throw new Error('Nothing to tap');
+  const trace = win.benchTrace;
+  if (!trace) throw new Error('The runner has not exposed benchTrace');
   await nextPaint();
   await nextPaint();
-  const start = performance.now();
+  await trace('start');
+  await pause(50);
+  console.timeStamp('tap');
   target.click();
-  const handled = performance.now();
-  const { frame, painted } = await nextPaint();
-  return { mainMs: handled - start + (painted - frame), wallMs: painted - start, handlerMs: handled - start };
+  await trace('stop');
 }
 
 function rowTexts(list: HTMLElement, count: number): string[] {
@@ -914,7 +918,7 @@ function rowTexts(list: HTMLElement, count: number): string[] {
  * screen in front: "Export" tapped (the list's first opening), the first row's tick tapped,
  * then, with only the first record ticked, "Yes" to the delete question tapped.
  */
-async function recordListTaps(): Promise<Record<string, number>> {
+async function recordListTaps(): Promise<{ records: number }> {
   const m = app();
   const data = m._data;
   const count = data._recordedData.length;
@@ -923,10 +927,10 @@ async function recordListTaps(): Promise<Record<string, number>> {
   const front = (): number => m._pageList.activePage;
   if (front() !== PAGE_CONNECT) throw new Error('recordListTaps needs the searching screen in front');
   if (list.childNodes.length !== 0) throw new Error('The stored-records list was made before its first opening');
-  const open = await tapToPaint(document.getElementById('buttonExport'));
+  await tapTraced(document.getElementById('buttonExport'));
   if (front() !== PAGE_EXPORT) throw new Error('"Export" did not open the stored records');
   const shown = rowTexts(list, 3);
-  const tick = await tapToPaint(list.querySelector('.record_row .record_tick'));
+  await tapTraced(list.querySelector('.record_row .record_tick'));
   if (data._recordedData[0]?._checked !== false) throw new Error('The tick did not untick the first record');
   // Only the first record ticked, through the ticks' own operation (not timed).
   for (let i = 0; i < count; i++) if (data._recordedData[i]?._checked === (i !== 0)) data.toggleRecordedDataCheck(i);
@@ -934,20 +938,12 @@ async function recordListTaps(): Promise<Record<string, number>> {
   // Up and faded in: no transition left on the box.
   while (!m._message.isShown() || m._message.containerNode.getAnimations().length > 0) await pause(20);
   const yes = [...document.querySelectorAll('.message_buttons button')].find((button) => button.textContent === 'Yes') ?? null;
-  const deletion = await tapToPaint(yes);
+  await tapTraced(yes);
   const after = rowTexts(list, 2);
   if (data._recordedData.length !== count - 1 || after[0] !== shown[1] || after[1] !== shown[2]) {
     throw new Error(`The deletion left ${String(data._recordedData.length)} records, shown from "${String(after[0])}"`);
   }
-  return {
-    records: count,
-    openMs: open.mainMs,
-    openWallMs: open.wallMs,
-    tickMs: tick.mainMs,
-    tickWallMs: tick.wallMs,
-    deleteMs: deletion.mainMs,
-    deleteWallMs: deletion.wallMs,
-  };
+  return { records: count };
 }
 
 

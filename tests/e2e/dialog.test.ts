@@ -174,7 +174,8 @@ test.describe('the dialog fade and the loader', () => {
       const rect = element.getBoundingClientRect();
       return { animations: element.getAnimations().length, opacity: style.opacity, transform: style.transform, middle: rect.top + rect.height / 2 };
     });
-    expect(box).toEqual({ animations: 0, opacity: '1', transform: 'none', middle: expect.closeTo(320 + 35, 0) as number });
+    expect([box.animations, box.opacity, box.transform]).toEqual([0, '1', 'none']);
+    expect(box.middle).toBeCloseTo(320 + 35, 0);
 
     // The searching screen: no animation at all, every bar still at half its size.
     await page.evaluate(() => {
