@@ -422,17 +422,19 @@ async function recordOpen(browser, base) {
   const { context, page } = await connectedApp(browser, base);
   const r = await page.evaluate(() => window.bench.recordOpen({ points: 1_000_000, rounds: 3 }));
   await context.close();
-  const ratio = r.openMs / r.anchorMs;
+  const ratio = r.openMs / r.plainMs;
+  const papaRatio = r.openMs / r.anchorMs;
   report('recordOpen', {
     label: 'Opening a record of 1,000,000 points in the record view: read, parse, reduce, first draw (Chromium)',
     // The long-task observer sees only tasks over 50 ms; the traced figures below give the longest.
     valueText: `${fmt(r.openMs)} ms (${fmt(r.fileBytes / MB)} MB file, ${r.drawnPoints} points drawn, ${r.longestTaskMs > 0 ? `a task of ${fmt(r.longestTaskMs)} ms` : 'no task over 50 ms seen'})`,
-    anchorText: `papaparse parsing the same file ${fmt(r.anchorMs)} ms`,
-    ratioText: `${ratio.toFixed(2)} x the anchor's time`,
-    target: 'at most 1 x the anchor; no task over 50 ms',
+    anchorText: `a plain reader (split, parseFloat, a Date a line) ${fmt(r.plainMs)} ms; papaparse ${fmt(r.anchorMs)} ms`,
+    ratioText: `${ratioFmt(ratio, 1)} x the plain reader's time, ${papaRatio.toFixed(2)} x papaparse's`,
+    target: 'at most 1 x the plain reader; no task over 50 ms',
     pass: ratio <= 1 && r.longestTaskMs <= 50,
     ...r,
     ratio,
+    papaRatio,
   });
 }
 

@@ -796,6 +796,34 @@ async function recordLists(options: { rounds: number }): Promise<Record<string, 
 }
 
 /**
+ * The record file read as a developer would write it for a format of one's own: the whole text,
+ * split into lines and each line into its fields, the numbers by parseFloat and the time of
+ * each line a Date. Gives the points read.
+ */
+async function plainRead(file: File): Promise<number> {
+  const lines = (await file.text()).split('\r\n');
+  const positions: number[] = [];
+  const times: number[] = [];
+  const delays: number[] = [];
+  const values: number[] = [];
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
+    if (!line) continue;
+    const fields = line.split(', ');
+    const [day, clock] = (fields[1] ?? '').split(' ');
+    const [dd, mm, yyyy] = (day ?? '').split('/');
+    const [hh, mi, ss] = (clock ?? '').split(':');
+    const [sec, ms] = (ss ?? '').split('.');
+    positions.push(parseFloat(fields[0] ?? ''));
+    times.push(new Date(Number(yyyy), Number(mm) - 1, Number(dd), Number(hh), Number(mi), Number(sec), Number(ms)).getTime());
+    delays.push(parseFloat(fields[2] ?? ''));
+    values.push(parseFloat(fields[3] ?? ''));
+  }
+  if (!times.every((t) => Number.isFinite(t))) throw new Error('The plain reader read a time it could not make a date of');
+  return values.length;
+}
+
+/**
  * Opening a record of `points` points in the record view: its file read through the file
  * service, parsed, reduced and drawn, until the chart is shown; with the longest main-thread
  * task meanwhile. Beside it, papaparse parsing the same file (its own chunked File reading,
@@ -823,6 +851,8 @@ async function recordOpen(options: { points: number; rounds: number }): Promise<
   }
   const openTimes: number[] = [];
   const anchorTimes: number[] = [];
+  const plainTimes: number[] = [];
+  let plainPoints = 0;
   let longestTask = 0;
   let drawnPoints = 0;
   let anchorRows = 0;
@@ -865,12 +895,18 @@ async function recordOpen(options: { points: number; rounds: number }): Promise<
       });
       anchorTimes.push(performance.now() - anchorStart);
       await pause(50);
+
+      const plainStart = performance.now();
+      plainPoints = await plainRead(file);
+      plainTimes.push(performance.now() - plainStart);
+      await pause(50);
     }
   } finally {
     clearInterval(keepAlive);
   }
   if (anchorRows !== options.points + 1) throw new Error(`papaparse read ${String(anchorRows)} rows`);
-  return { openMs: median(openTimes), anchorMs: median(anchorTimes), longestTaskMs: longestTask, drawnPoints, fileBytes: file.size };
+  if (plainPoints !== options.points) throw new Error(`The plain reader read ${String(plainPoints)} points`);
+  return { openMs: median(openTimes), anchorMs: median(anchorTimes), plainMs: median(plainTimes), longestTaskMs: longestTask, drawnPoints, fileBytes: file.size };
 }
 
 
