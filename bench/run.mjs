@@ -678,9 +678,17 @@ async function recordView(browser, base) {
 // --- A reading as a user lives it ----------------------------------------------------------
 
 /**
+ * What of the app's stylesheet serves speed alone and is no part of the look: the containment
+ * of boxes whose size never follows their content, and the layers asked for. The reading
+ * anchor's page has the app's look as a developer would write it, without these.
+ */
+const SPEED_ONLY_DECLARATIONS = /(?:contain|will-change):[^;}]*;?/g;
+
+/**
  * The anchor page of the reading figure: the main screen's markup (its pictures' symbols, the
- * screen itself, shown) with the app's own stylesheet, and the benchmark script, which does
- * what a developer would (`anchorReadings`).
+ * screen itself, shown) with the app's stylesheet (uPlot's within it) without its speed-only
+ * declarations, and the benchmark script, which does what a developer would
+ * (`anchorReadings`).
  */
 function writeReadingPage() {
   const source = readFileSync('index.html', 'utf8');
@@ -689,10 +697,12 @@ function writeReadingPage() {
   const styles = [...readFileSync(join(APP, 'index.html'), 'utf8').matchAll(/href="\.?\/?(assets\/[^"]+\.css)"/g)].map((m) => m[1]);
   if (!sprite || !screen || styles.length === 0) throw new Error('The main screen or the stylesheet was not found for the reading anchor');
   mkdirSync(`${OUT}/page/reading`, { recursive: true });
+  const css = styles.map((file) => readFileSync(join(APP, file), 'utf8')).join('\n');
+  writeFileSync(`${OUT}/page/reading/styles.css`, css.replace(SPEED_ONLY_DECLARATIONS, ''));
   writeFileSync(
     `${OUT}/page/reading/index.html`,
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-      `<title>Reading anchor</title>${styles.map((href) => `<link rel="stylesheet" href="/${href}">`).join('')}</head><body>` +
+      '<title>Reading anchor</title><link rel="stylesheet" href="styles.css"></head><body>' +
       `${sprite}\n${screen.replace(' inert>', '>')}<script src="${PAGE_SCRIPT}"></script></body></html>\n`,
   );
 }
@@ -728,7 +738,9 @@ async function readingCost(browser, base) {
   const rounds = { app: { 1: [], 4: [] }, anchor: { 1: [], 4: [] } };
   const app = await connectedApp(browser, base);
   const appCdp = await app.context.newCDPSession(app.page);
-  await app.page.click('#btnLiveStart');
+  // Tapped from the page: a pointer left over the page would make the browser hit-test it after
+  // every layout, which a phone's finger does not.
+  await app.page.evaluate(() => document.getElementById('btnLiveStart').click());
   const anchor = await browser.newContext({ viewport: VIEWPORT });
   const anchorPage = await anchor.newPage();
   anchorPage.on('pageerror', (error) => {
@@ -749,7 +761,7 @@ async function readingCost(browser, base) {
     }
   }
   await anchor.close();
-  await app.page.click('#btnLiveStop');
+  await app.page.evaluate(() => document.getElementById('btnLiveStop').click());
   const same = [];
   for (let round = 0; round < 3; round++) same.push(await tracedReadings(browser, app.page, appCdp, { call: 'appReadings', rate: 10, ms: 5000, same: true }));
   await app.context.close();

@@ -349,11 +349,19 @@ function appReadings(options: { ms: number; intervalMs: number; same?: boolean }
 
 /**
  * The anchor of the reading figure, on a page with the main screen's markup and the app's
- * stylesheet: what a developer would write. Each reading sets the value, unit and current
+ * look (bench/run.mjs, writeReadingPage): what a developer would write. Each reading sets the value, unit and current
  * texts and the six statistics texts with textContent; every fifth reading gives a uPlot chart
  * of the app's size and options the last 100 averages with setData.
  */
 function anchorReadings(options: { ms: number; intervalMs: number }): Promise<number> {
+  anchor ??= readingAnchor();
+  return streamReadings(options, anchor);
+}
+
+/** The anchor's page and figures, made once and kept from round to round as the app's are. */
+let anchor: ((frame: number[]) => void) | undefined;
+
+function readingAnchor(): (frame: number[]) => void {
   const doc = document;
   const el = (id: string): HTMLElement => {
     const element = doc.getElementById(id);
@@ -376,7 +384,7 @@ function anchorReadings(options: { ms: number; intervalMs: number }): Promise<nu
   let max = -Infinity;
   let pointTotal = 0;
   let pointCount = 0;
-  return streamReadings(options, (frame) => {
+  return (frame) => {
     const magnitude = ((frame[5] ?? 0) << 8) | (frame[4] ?? 0);
     const reading = magnitude / 1000;
     value.textContent = reading.toFixed(3);
@@ -401,7 +409,7 @@ function anchorReadings(options: { ms: number; intervalMs: number }): Promise<nu
       pointCount = 0;
       pointTotal = 0;
     }
-  });
+  };
 }
 
 /** Stops the recording from its screen's Stop, stamped: the save question's cost follows. */
