@@ -809,19 +809,27 @@ function writePulsePage() {
 
 /** Main-thread ms and frames a second of a page left alone for `seconds`, from a trace. */
 async function quietPage(browser, page, seconds) {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  // The stamp tells the page's main thread; the window starts once its task is over.
   await page.evaluate(() => {
     console.timeStamp('quiet start');
   });
-  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const began = performance.now();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-  const trace = traceOf(await browser.stopTracing());
+  const buffer = await browser.stopTracing();
+  if (process.env.BENCH_TRACE_DIR) writeFileSync(`${process.env.BENCH_TRACE_DIR}/quiet-${seconds}.json`, buffer);
+  const trace = traceOf(buffer);
   const [stamp] = stamps(trace, 'quiet start');
-  const tasks = mainTasks(trace, stamp ? threadKey(stamp) : undefined);
-  if (tasks.length === 0) return { msPerSecond: 0, framesPerSecond: 0, tasksPerSecond: 0 };
-  const from = Math.min(...trace.events.filter((e) => e.ph === 'X' && e.ts > 0).map((e) => e.ts));
-  const to = Math.max(...trace.events.filter((e) => e.ph === 'X').map((e) => e.ts + (e.dur ?? 0)));
+  if (!stamp) throw new Error('The quiet window was not stamped into the trace');
+  const tasks = mainTasks(trace, threadKey(stamp));
+  const from = stamp.ts + 100_000;
+  const to = from + (performance.now() - began) * 1000;
   const wall = (to - from) / 1e6;
-  return { msPerSecond: busyMs(tasks, from, to) / wall, framesPerSecond: framesIn(tasks, from, to) / wall, tasksPerSecond: tasks.length / wall };
+  const inWindow = tasks.filter((t) => t.end > from && t.ts < to);
+  const bySource = {};
+  for (const t of inWindow) bySource[t.src] = (bySource[t.src] ?? 0) + t.dur / 1000 / wall;
+  return { msPerSecond: busyMs(tasks, from, to) / wall, framesPerSecond: framesIn(tasks, from, to) / wall, tasksPerSecond: inWindow.length / wall, msPerSecondBySource: bySource };
 }
 
 /**
@@ -868,7 +876,9 @@ async function searchingCost(browser, base) {
     await browser.startTracing(app.page, { categories: TRACE_CATEGORIES });
     await app.page.evaluate(() => window.bench.stopRecording());
     await app.page.waitForTimeout(800);
-    const trace = traceOf(await browser.stopTracing());
+    const buffer = await browser.stopTracing();
+    if (process.env.BENCH_TRACE_DIR) writeFileSync(`${process.env.BENCH_TRACE_DIR}/question-${round}.json`, buffer);
+    const trace = traceOf(buffer);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const shown = await app.page.evaluate(() => window.multimeter._message.isShown() && window.multimeter._message.shownDialog().title);
     await app.context.close();
