@@ -860,12 +860,14 @@ async function searchingCost(browser, base) {
   });
 
   const questions = [];
+  const fades = [];
   for (let round = 0; round < 3; round++) {
     const app = await connectedApp(browser, base);
     const cdp = await app.context.newCDPSession(app.page);
-    await app.page.click('#btnRecord');
+    // Tapped from the page, as in the reading figure: no pointer left over the page.
+    await app.page.evaluate(() => document.getElementById('btnRecord').click());
     await app.page.selectOption('#recordInterval', '1');
-    await app.page.click('#btnRecordStart');
+    await app.page.evaluate(() => document.getElementById('btnRecordStart').click());
     for (let i = 0; i < 3; i++) {
       await app.page.evaluate(() => {
         window.meterSim.send([0x21, 0xf0, 0, 0, 0xd2, 0x04]);
@@ -887,15 +889,20 @@ async function searchingCost(browser, base) {
     const tasks = mainTasks(trace, threadKey(tap));
     // From the tap's task on.
     const first = tasks.find((t) => t.end >= tap.ts);
+    // The fade: everything after the question's first painted frame.
+    const shownFrame = tasks.find((t) => t.frame && t.ts >= first.end);
     questions.push(busyMs(tasks, first.ts, first.ts + 800_000));
+    fades.push(shownFrame ? busyMs(tasks, shownFrame.end, first.ts + 800_000) : NaN);
   }
   report('saveQuestion', {
     label: 'The save question after Stop, CPU throttled 4 x: main thread from the tap over 0.8 s, the fade-in included (Chromium trace, median of 3, min-max)',
-    valueText: spread(questions),
+    valueText: `${spread(questions)}; after the question's first painted frame (the fade) ${spread(fades)}`,
     target: 'at most 10 ms',
     pass: median(questions) <= 10,
     mainMs: median(questions),
+    fadeMs: median(fades),
     roundsMs: questions,
+    fadeRoundsMs: fades,
   });
 }
 
