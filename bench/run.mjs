@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
 import { findChromium, CHROMIUM_HELP, MEASURING_ARGS } from '../scripts/chromium.mjs';
@@ -79,6 +79,8 @@ async function buildBenchScripts() {
     ...common,
     build: { outDir: `${OUT}/node`, emptyOutDir: true, minify: false, target: 'node20', ssr: 'bench/node/decode.ts' },
   });
+  // The start's anchor, built by Vite as the app is, with its defaults.
+  await build({ ...common, root: 'bench/start', base: './', build: { outDir: resolve(`${OUT}/page/start`), emptyOutDir: true } });
 }
 
 // --- Node -------------------------------------------------------------------------------
@@ -98,6 +100,72 @@ function decoding() {
     pass: ratio >= 0.5,
     ...r,
   });
+}
+
+
+// --- Traces -------------------------------------------------------------------------------
+
+/**
+ * What a trace counts: the renderer main thread's top-level tasks, the scheduler's
+ * `ThreadControllerImpl::RunTask` of the `toplevel` category, each task once however many
+ * events nest in it (the devtools category's `RunTask` wrappers also hold the tracer's own
+ * work); the devtools category for the frames' stages and the page's stamps.
+ */
+const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata'];
+/** Events of a frame's rendering on the main thread: a task holding one is a frame task. */
+const FRAME_STAGES = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit']);
+
+const threadKey = (e) => `${e.pid}:${e.tid}`;
+
+/** The parsed events of a trace and its renderer main threads (or the one of `stamp`'s thread). */
+function traceOf(buffer) {
+  const events = JSON.parse(buffer.toString('utf8')).traceEvents ?? [];
+  const mainThreads = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(threadKey));
+  if (mainThreads.size === 0) throw new Error('The trace shows no renderer main thread');
+  return { events, mainThreads };
+}
+
+/** The page's stamps (console.timeStamp) named `message`, in time order. */
+function stamps(trace, message) {
+  return trace.events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message === message).sort((a, b) => a.ts - b.ts);
+}
+
+/**
+ * The top-level tasks of the main thread `thread` (pid:tid; every renderer main thread without
+ * it), in time order, each with `frame` true when a stage of a frame's rendering ran in it.
+ */
+function mainTasks(trace, thread) {
+  const onThread = (e) => (thread ? threadKey(e) === thread : trace.mainThreads.has(threadKey(e)));
+  const tasks = trace.events.filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && onThread(e)).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const top = [];
+  const ends = new Map();
+  for (const e of tasks) {
+    const key = threadKey(e);
+    if (e.ts < (ends.get(key) ?? -Infinity)) continue;
+    ends.set(key, e.ts + (e.dur ?? 0));
+    top.push({ ts: e.ts, dur: e.dur ?? 0, end: e.ts + (e.dur ?? 0), thread: key, frame: false, src: `${e.args?.src_func ?? ''} ${e.args?.src_file ?? ''}` });
+  }
+  const stages = trace.events.filter((e) => FRAME_STAGES.has(e.name) && onThread(e)).sort((a, b) => a.ts - b.ts);
+  let k = 0;
+  for (const task of top) {
+    while (k < stages.length && stages[k].ts < task.ts) k++;
+    if (k < stages.length && stages[k].ts <= task.end) task.frame = true;
+  }
+  return top;
+}
+
+/** Main-thread milliseconds of `tasks` inside [from, to] (microseconds of the trace's clock). */
+function busyMs(tasks, from, to) {
+  let us = 0;
+  for (const t of tasks) if (t.end > from && t.ts < to) us += Math.min(t.end, to) - Math.max(t.ts, from);
+  return us / 1000;
+}
+
+const framesIn = (tasks, from, to) => tasks.filter((t) => t.frame && t.end > from && t.ts < to).length;
+
+/** The longest top-level task of the page's main threads. */
+function longestTaskMs(buffer) {
+  return Math.max(0, ...mainTasks(traceOf(buffer)).map((t) => t.dur / 1000));
 }
 
 // --- Chromium ---------------------------------------------------------------------------
@@ -168,7 +236,7 @@ async function frameCost(browser, base) {
   const ratio = r.appUs / r.anchorUs;
   const laidOutRatio = r.laidOutUs / r.anchorUs;
   report('frame', {
-    label: 'Main-thread time per frame (Chromium, live statistics + recording at Maximum)',
+    label: 'frame (no rendering): main-thread time per frame handed in a tight loop (Chromium, live statistics + recording at Maximum)',
     valueText: `${fmt(r.appUs)} us/frame, with one page layout after it ${fmt(r.laidOutUs)} us/frame`,
     anchorText: `a value text of its own and its layout ${fmt(r.anchorUs)} us/frame`,
     ratioText: `${ratioFmt(ratio, 0.35)} x and ${ratioFmt(laidOutRatio, 1.5)} x`,
@@ -356,17 +424,19 @@ async function recordOpen(browser, base) {
   const { context, page } = await connectedApp(browser, base);
   const r = await page.evaluate(() => window.bench.recordOpen({ points: 1_000_000, rounds: 3 }));
   await context.close();
-  const ratio = r.openMs / r.anchorMs;
+  const ratio = r.openMs / r.plainMs;
+  const papaRatio = r.openMs / r.anchorMs;
   report('recordOpen', {
     label: 'Opening a record of 1,000,000 points in the record view: read, parse, reduce, first draw (Chromium)',
     // The long-task observer sees only tasks over 50 ms; the traced figures below give the longest.
     valueText: `${fmt(r.openMs)} ms (${fmt(r.fileBytes / MB)} MB file, ${r.drawnPoints} points drawn, ${r.longestTaskMs > 0 ? `a task of ${fmt(r.longestTaskMs)} ms` : 'no task over 50 ms seen'})`,
-    anchorText: `papaparse parsing the same file ${fmt(r.anchorMs)} ms`,
-    ratioText: `${ratio.toFixed(2)} x the anchor's time`,
-    target: 'at most 1 x the anchor; no task over 50 ms',
+    anchorText: `a plain reader (split, parseFloat, a Date a line) ${fmt(r.plainMs)} ms; papaparse ${fmt(r.anchorMs)} ms`,
+    ratioText: `${ratioFmt(ratio, 1)} x the plain reader's time, ${papaRatio.toFixed(2)} x papaparse's`,
+    target: 'at most 1 x the plain reader; no task over 50 ms',
     pass: ratio <= 1 && r.longestTaskMs <= 50,
     ...r,
     ratio,
+    papaRatio,
   });
 }
 
@@ -443,6 +513,39 @@ const spread = (values, digits = 2) => {
   return `${median(sorted).toFixed(digits)} ms (${sorted[0].toFixed(digits)}-${sorted[sorted.length - 1].toFixed(digits)})`;
 };
 
+/** How long a tap's trace runs on after the tap: every task of its action falls inside. */
+const TAP_QUIET_MS = 700;
+/**
+ * Tasks that are the browser's own, not an action's: the compositor's notices, the tracer's, the
+ * collector's, the allocator's and the page-load metrics'.
+ */
+const HOUSEKEEPING = /DidPresentCompositorFrame|perfetto|Sweeper|IncrementalMarking|MinorGC|Purge|MemoryUsageMonitor|StartMonitoring|page_timing_metrics|layout_shift_tracker|script_injection|memory_consumer/;
+/**
+ * An action's tasks follow one another (its timers, its storage's answers, its frames); a pause
+ * this long with none ends it. A Delete's index write answers some 50 ms after the tap.
+ */
+const ACTION_GAP_US = 80_000;
+
+/**
+ * A tap's figure from its trace: the main thread from the task of the tap until the last task
+ * that its action starts has ended and the frame after it is painted (the task that paints it,
+ * or the last task itself when nothing was left to paint).
+ */
+function tapFigure(trace) {
+  const [tap] = stamps(trace, 'tap');
+  if (!tap) throw new Error('The tap is not in its trace');
+  const tasks = mainTasks(trace, threadKey(tap)).filter((t) => t.end >= tap.ts);
+  const first = tasks[0];
+  let last = first;
+  for (const t of tasks) {
+    if (HOUSEKEEPING.test(t.src)) continue;
+    if (t.ts - last.end > ACTION_GAP_US) break;
+    last = t;
+  }
+  const painted = last.frame ? last : (tasks.find((t) => t.frame && t.ts >= last.end) ?? last);
+  return { mainMs: busyMs(tasks, first.ts, painted.end), wallMs: (painted.end - tap.ts) / 1000, tasks: tasks.filter((t) => t.end <= painted.end).length };
+}
+
 /** The shipped app just started with an index of `count` records, the searching screen in front. */
 async function appWithRecords(browser, base, count) {
   // No meter near: the searching screen stays in front, with its "Export".
@@ -466,10 +569,21 @@ async function recordListTaps(browser, base) {
     // A page of its own for every round: the first opening comes once after each start.
     for (let round = 0; round < 3; round++) {
       const { context, page } = await appWithRecords(browser, base, count);
+      const taps = [];
+      await page.exposeFunction('benchTrace', async (phase) => {
+        if (phase === 'start') {
+          await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+          return;
+        }
+        // The delete's index write completes some 50 ms after the tap: well inside this.
+        await new Promise((resolve) => setTimeout(resolve, TAP_QUIET_MS));
+        taps.push(tapFigure(traceOf(await browser.stopTracing())));
+      });
       const r = await page.evaluate(() => window.bench.recordListTaps());
       await context.close();
       if (r.records !== count) throw new Error(`The store loaded ${r.records} of ${count} records`);
-      rounds.push(r);
+      const [open, tick, deletion] = taps;
+      rounds.push({ openMs: open.mainMs, openWallMs: open.wallMs, tickMs: tick.mainMs, tickWallMs: tick.wallMs, deleteMs: deletion.mainMs, deleteWallMs: deletion.wallMs, tasks: taps.map((t) => t.tasks) });
     }
     const field = (name) => rounds.map((r) => r[name]);
     byCount[count] = Object.fromEntries(['openMs', 'openWallMs', 'tickMs', 'tickWallMs', 'deleteMs', 'deleteWallMs'].map((name) => [name, field(name)]));
@@ -479,7 +593,7 @@ async function recordListTaps(browser, base) {
     const large = byCount[5000][name];
     const wall = (count) => spread(byCount[count][name.replace('Ms', 'WallMs')]);
     report(key, {
-      label: `${label}, from the tap to the next painted frame, 1,000 and 5,000 records (Chromium, median of 3 starts, min-max)`,
+      label: `${label}, from the tap until its action's last task is over and painted, 1,000 and 5,000 records (Chromium trace, median of 3 starts, min-max)`,
       valueText: `main thread ${spread(small)} and ${spread(large)}; wall time ${wall(1000)} and ${wall(5000)}`,
       target: targeted ? `at most ${TARGET_MS} ms of main thread with 1,000 records` : `at most ${TARGET_MS} ms of main thread (a frame) with 1,000 records`,
       pass: median(small) <= TARGET_MS,
@@ -493,24 +607,6 @@ async function recordListTaps(browser, base) {
   entry('listDelete', 'Stored records, one record deleted ("Yes")', 'deleteMs', true);
 }
 
-
-/**
- * The longest task of the page's main thread in a trace of the categories below, ms. The
- * scheduler's own event counts too: the last task of a trace may come without its RunTask.
- */
-const TASK_CATEGORIES = ['toplevel', 'disabled-by-default-devtools.timeline'];
-function longestTaskMs(trace) {
-  const events = JSON.parse(trace.toString('utf8')).traceEvents ?? [];
-  const mainThreads = new Set(
-    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && mainThreads.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, (e.dur ?? 0) / 1000);
-  }
-  if (mainThreads.size === 0) throw new Error('The trace shows no renderer main thread');
-  return longest;
-}
 
 /**
  * The record view of a 1,000,000-point record, on a page of its own for each of 3 rounds: the
@@ -529,7 +625,7 @@ async function recordView(browser, base) {
     const setup = await page.evaluate((points) => window.bench.recordViewSetup({ points }), POINTS);
     for (const rate of RATES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      await browser.startTracing(page, { categories: TASK_CATEGORIES });
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
       const open = await page.evaluate(() => window.bench.recordViewOpen());
       // The chart's first draw done and painted inside the trace.
       await page.evaluate(() => new Promise((resolve) => window.requestAnimationFrame(() => window.setTimeout(resolve, 0))));
@@ -580,6 +676,238 @@ async function recordView(browser, base) {
   });
 }
 
+
+// --- A reading as a user lives it ----------------------------------------------------------
+
+/**
+ * What of the app's stylesheet serves speed alone and is no part of the look: the containment
+ * of boxes whose size never follows their content, and the layers asked for. The reading
+ * anchor's page has the app's look as a developer would write it, without these.
+ */
+const SPEED_ONLY_DECLARATIONS = /(?:contain|will-change):[^;}]*;?/g;
+
+/**
+ * The anchor page of the reading figure: the main screen's markup (its pictures' symbols, the
+ * screen itself, shown) with the app's stylesheet (uPlot's within it) without its speed-only
+ * declarations, and the benchmark script, which does what a developer would
+ * (`anchorReadings`).
+ */
+function writeReadingPage() {
+  const source = readFileSync('index.html', 'utf8');
+  const sprite = source.match(/<svg class="icon_sprite"[\s\S]*?<\/svg>/)?.[0];
+  const screen = source.match(/<div id="page1"[\s\S]*?\n {4}<\/div>\n/)?.[0];
+  const styles = [...readFileSync(join(APP, 'index.html'), 'utf8').matchAll(/href="\.?\/?(assets\/[^"]+\.css)"/g)].map((m) => m[1]);
+  if (!sprite || !screen || styles.length === 0) throw new Error('The main screen or the stylesheet was not found for the reading anchor');
+  mkdirSync(`${OUT}/page/reading`, { recursive: true });
+  const css = styles.map((file) => readFileSync(join(APP, file), 'utf8')).join('\n');
+  writeFileSync(`${OUT}/page/reading/styles.css`, css.replace(SPEED_ONLY_DECLARATIONS, ''));
+  writeFileSync(
+    `${OUT}/page/reading/index.html`,
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<title>Reading anchor</title><link rel="stylesheet" href="styles.css"></head><body>' +
+      `${sprite}\n${screen.replace(' inert>', '>')}<script src="${PAGE_SCRIPT}"></script></body></html>\n`,
+  );
+}
+
+/** One traced window of readings sent at `rate` a second from a page timer: main-thread ms, frames, readings. */
+async function tracedReadings(browser, page, cdp, { call, rate, ms, same = false, throttle = 1 }) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const readings = await page.evaluate(({ call, options }) => window.bench[call](options), { call, options: { ms, intervalMs: 1000 / rate, same } });
+  const buffer = await browser.stopTracing();
+  if (process.env.BENCH_TRACE_DIR) writeFileSync(`${process.env.BENCH_TRACE_DIR}/${call}-${rate}-${throttle}.json`, buffer);
+  const trace = traceOf(buffer);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const [start] = stamps(trace, 'readings start');
+  const [end] = stamps(trace, 'readings end');
+  if (!start || !end) throw new Error('The readings were not stamped into the trace');
+  const tasks = mainTasks(trace, threadKey(start));
+  const mainMs = busyMs(tasks, start.ts, end.ts);
+  const wallMs = (end.ts - start.ts) / 1000;
+  return { readings, mainMs, wallMs, perReadingMs: mainMs / readings, share: mainMs / wallMs, frames: framesIn(tasks, start.ts, end.ts), framesPerSecond: (framesIn(tasks, start.ts, end.ts) * 1000) / wallMs };
+}
+
+/**
+ * Main-thread time a reading: readings at 100 a second from a page timer for 5 s, the main
+ * screen in front with the live statistics running, traced with the rendering; unthrottled and
+ * at 4 x. The anchor, on its own page in the same run: the same screen's markup and styles, its
+ * texts set with textContent and a uPlot chart given its data every fifth reading. Then the
+ * meter's same reading 10 times a second with nothing changing on the screen: its frames.
+ */
+async function readingCost(browser, base) {
+  writeReadingPage();
+  const RATES = [1, 4];
+  const rounds = { app: { 1: [], 4: [] }, anchor: { 1: [], 4: [] } };
+  const app = await connectedApp(browser, base);
+  const appCdp = await app.context.newCDPSession(app.page);
+  // Tapped from the page: a pointer left over the page would make the browser hit-test it after
+  // every layout, which a phone's finger does not.
+  await app.page.evaluate(() => document.getElementById('btnLiveStart').click());
+  const anchor = await browser.newContext({ viewport: VIEWPORT });
+  const anchorPage = await anchor.newPage();
+  anchorPage.on('pageerror', (error) => {
+    console.error(`page error: ${error.message}`);
+  });
+  await anchorPage.goto(`${base}/bench/reading/`);
+  await anchorPage.waitForFunction(() => window.bench !== undefined);
+  const anchorCdp = await anchor.newCDPSession(anchorPage);
+  // Taking turns, a warm-up pair first.
+  for (let round = 0; round < 4; round++) {
+    for (const throttle of RATES) {
+      const a = await tracedReadings(browser, app.page, appCdp, { call: 'appReadings', rate: 100, ms: 5000, throttle });
+      const b = await tracedReadings(browser, anchorPage, anchorCdp, { call: 'anchorReadings', rate: 100, ms: 5000, throttle });
+      if (round > 0) {
+        rounds.app[throttle].push(a);
+        rounds.anchor[throttle].push(b);
+      }
+    }
+  }
+  await anchor.close();
+  await app.page.evaluate(() => document.getElementById('btnLiveStop').click());
+  const same = [];
+  for (let round = 0; round < 3; round++) same.push(await tracedReadings(browser, app.page, appCdp, { call: 'appReadings', rate: 10, ms: 5000, same: true }));
+  await app.context.close();
+  const field = (who, throttle, name) => median(rounds[who][throttle].map((r) => r[name]));
+  const figures = {};
+  for (const throttle of RATES) {
+    const appMs = field('app', throttle, 'perReadingMs');
+    const anchorMs = field('anchor', throttle, 'perReadingMs');
+    figures[throttle] = { appMs, anchorMs, ratio: appMs / anchorMs, share: field('app', throttle, 'share'), anchorShare: field('anchor', throttle, 'share'), frames: field('app', throttle, 'framesPerSecond') };
+  }
+  const [one, four] = [figures[1], figures[4]];
+  report('reading', {
+    label: 'A reading as a user lives it: 100 readings a second from a page timer for 5 s, main screen, live statistics running, main-thread time a reading traced with the rendering (Chromium, median of 3)',
+    valueText: `${fmt(one.appMs, 3)} ms unthrottled, ${fmt(four.appMs, 3)} ms at 4 x (${(four.share * 100).toFixed(1)} % of the main thread at 4 x, ${fmt(four.frames)} frames a second)`,
+    anchorText: `textContent and uPlot's setData ${fmt(one.anchorMs, 3)} ms, ${fmt(four.anchorMs, 3)} ms at 4 x (${(four.anchorShare * 100).toFixed(1)} %)`,
+    ratioText: `${ratioFmt(one.ratio, 0.4)} x and ${ratioFmt(four.ratio, 0.4)} x at 4 x`,
+    target: 'at most 0.4 x the anchor, unthrottled and at 4 x',
+    pass: one.ratio <= 0.4 && four.ratio <= 0.4,
+    figures,
+    rounds,
+  });
+  const sameFrames = median(same.map((r) => r.framesPerSecond));
+  report('sameReading', {
+    label: "The meter's same reading 10 times a second, nothing changing on the screen: main-thread frames (Chromium trace, 5 s, median of 3)",
+    valueText: `${fmt(sameFrames)} frames a second, ${fmt(median(same.map((r) => (r.mainMs * 1000) / r.wallMs)), 3)} ms a second`,
+    target: '0 frames a second',
+    pass: sameFrames === 0,
+    framesPerSecond: sameFrames,
+    rounds: same,
+  });
+}
+
+// --- A screen that lets the CPU sleep -------------------------------------------------------
+
+/** A page whose one bar pulses on the compositor alone: the floor of anything that moves. */
+function writePulsePage() {
+  mkdirSync(`${OUT}/page/pulse`, { recursive: true });
+  writeFileSync(
+    `${OUT}/page/pulse/index.html`,
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Pulse</title><style>' +
+      'div{width:29px;height:19px;background:#ffc000;animation:p 1s ease-in-out infinite}@keyframes p{from{transform:scale(.9)}to{transform:scale(.5)}}' +
+      '</style></head><body><div></div></body></html>\n',
+  );
+}
+
+/** Main-thread ms and frames a second of a page left alone for `seconds`, from a trace. */
+async function quietPage(browser, page, seconds) {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  // The stamp tells the page's main thread; the window starts once its task is over.
+  await page.evaluate(() => {
+    console.timeStamp('quiet start');
+  });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const began = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const buffer = await browser.stopTracing();
+  if (process.env.BENCH_TRACE_DIR) writeFileSync(`${process.env.BENCH_TRACE_DIR}/quiet-${seconds}.json`, buffer);
+  const trace = traceOf(buffer);
+  const [stamp] = stamps(trace, 'quiet start');
+  if (!stamp) throw new Error('The quiet window was not stamped into the trace');
+  const tasks = mainTasks(trace, threadKey(stamp));
+  const from = stamp.ts + 100_000;
+  const to = from + (performance.now() - began) * 1000;
+  const wall = (to - from) / 1e6;
+  const inWindow = tasks.filter((t) => t.end > from && t.ts < to);
+  const bySource = {};
+  for (const t of inWindow) bySource[t.src] = (bySource[t.src] ?? 0) + t.dur / 1000 / wall;
+  return { msPerSecond: busyMs(tasks, from, to) / wall, framesPerSecond: framesIn(tasks, from, to) / wall, tasksPerSecond: inWindow.length / wall, msPerSecondBySource: bySource };
+}
+
+/**
+ * The searching screen with no meter near: main-thread ms and frames a second over 30 s,
+ * from 2 s after the start. Beside it a page with one bar pulsing on the compositor. Then the
+ * save question after Stop at 4 x: the main thread from the tap over the next 0.8 s.
+ */
+async function searchingCost(browser, base) {
+  writePulsePage();
+  const { context, page } = await openApp(browser, `${base}/?meter=none`);
+  await page.waitForTimeout(2000);
+  const searching = await quietPage(browser, page, 30);
+  await context.close();
+  const pulseContext = await browser.newContext({ viewport: VIEWPORT });
+  const pulsePage = await pulseContext.newPage();
+  await pulsePage.goto(`${base}/bench/pulse/`);
+  await pulsePage.waitForTimeout(1000);
+  const pulse = await quietPage(browser, pulsePage, 10);
+  await pulseContext.close();
+  report('searching', {
+    label: 'The searching screen with no meter: main-thread time and frames a second over 30 s (Chromium trace)',
+    valueText: `${fmt(searching.msPerSecond, 3)} ms a second, ${fmt(searching.framesPerSecond)} frames a second (${fmt(searching.tasksPerSecond)} tasks a second)`,
+    anchorText: `one bar pulsing on the compositor ${fmt(pulse.msPerSecond, 3)} ms a second, ${fmt(pulse.framesPerSecond)} frames a second (${fmt(pulse.tasksPerSecond)} tasks a second)`,
+    target: 'at most 0.1 ms a second and 0 frames a second',
+    pass: searching.msPerSecond <= 0.1 && searching.framesPerSecond === 0,
+    ...searching,
+    pulse,
+  });
+
+  const questions = [];
+  const fades = [];
+  for (let round = 0; round < 3; round++) {
+    const app = await connectedApp(browser, base);
+    const cdp = await app.context.newCDPSession(app.page);
+    // Tapped from the page, as in the reading figure: no pointer left over the page.
+    await app.page.evaluate(() => document.getElementById('btnRecord').click());
+    await app.page.selectOption('#recordInterval', '1');
+    await app.page.evaluate(() => document.getElementById('btnRecordStart').click());
+    for (let i = 0; i < 3; i++) {
+      await app.page.evaluate(() => {
+        window.meterSim.send([0x21, 0xf0, 0, 0, 0xd2, 0x04]);
+      });
+    }
+    await app.page.waitForTimeout(300);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await browser.startTracing(app.page, { categories: TRACE_CATEGORIES });
+    await app.page.evaluate(() => window.bench.stopRecording());
+    await app.page.waitForTimeout(800);
+    const buffer = await browser.stopTracing();
+    if (process.env.BENCH_TRACE_DIR) writeFileSync(`${process.env.BENCH_TRACE_DIR}/question-${round}.json`, buffer);
+    const trace = traceOf(buffer);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const shown = await app.page.evaluate(() => window.multimeter._message.isShown() && window.multimeter._message.shownDialog().title);
+    await app.context.close();
+    if (!shown) throw new Error('Stop asked no question');
+    const [tap] = stamps(trace, 'tap');
+    const tasks = mainTasks(trace, threadKey(tap));
+    // From the tap's task on.
+    const first = tasks.find((t) => t.end >= tap.ts);
+    // The fade: everything after the question's first painted frame.
+    const shownFrame = tasks.find((t) => t.frame && t.ts >= first.end);
+    questions.push(busyMs(tasks, first.ts, first.ts + 800_000));
+    fades.push(shownFrame ? busyMs(tasks, shownFrame.end, first.ts + 800_000) : NaN);
+  }
+  report('saveQuestion', {
+    label: 'The save question after Stop, CPU throttled 4 x: main thread from the tap over 0.8 s, the fade-in included (Chromium trace, median of 3, min-max)',
+    valueText: `${spread(questions)}; after the question's first painted frame (the fade) ${spread(fades)}`,
+    target: 'at most 10 ms',
+    pass: median(questions) <= 10,
+    mainMs: median(questions),
+    fadeMs: median(fades),
+    roundsMs: questions,
+    fadeRoundsMs: fades,
+  });
+}
+
 // --- Start ------------------------------------------------------------------------------
 
 /** The bare page: one text written by one script of its own origin, in the readout's font. */
@@ -617,7 +945,7 @@ async function firstReading(browser, url) {
     observer.observe(document, { subtree: true, childList: true, characterData: true });
   });
   const page = await context.newPage();
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata'] });
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const shown = page.waitForEvent('console', { predicate: (message) => message.text() === 'first reading shown', timeout: 20_000 });
   await page.goto(url);
   await shown;
@@ -628,46 +956,58 @@ async function firstReading(browser, url) {
   const { pid, tid } = stamp;
   const navigation = events.find((e) => e.pid === pid && e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && e.args?.data?.documentLoaderURL?.startsWith('http'));
   const from = navigation ? navigation.ts : Math.min(...events.filter((e) => e.pid === pid && e.tid === tid).map((e) => e.ts));
-  const mainTasks = events.filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask' && e.ph === 'X');
+  const tasks = mainTasks({ events }, `${pid}:${tid}`);
   // The reading is shown once a frame has painted it: the window ends with the first task
   // after the text's change that paints.
   const paint = events.find((e) => e.pid === pid && e.tid === tid && e.name === 'Paint' && e.ts >= stamp.ts);
-  const painting = paint && mainTasks.find((e) => e.ts <= paint.ts && e.ts + e.dur >= paint.ts);
+  const painting = paint && tasks.find((e) => e.ts <= paint.ts && e.end >= paint.ts);
   if (!painting) throw new Error('The trace has no frame painting the first reading');
-  const to = painting.ts + painting.dur;
-  const tasks = mainTasks.filter((e) => e.ts + e.dur > from && e.ts < to);
-  const busyUs = tasks.reduce((sum, e) => sum + Math.min(e.ts + e.dur, to) - Math.max(e.ts, from), 0);
-  return { mainThreadMs: busyUs / 1000, wallMs: (to - from) / 1000 };
+  const to = painting.end;
+  return { mainThreadMs: busyMs(tasks, from, to), wallMs: (to - from) / 1000 };
 }
 
 async function startCost(browser, base) {
   writeBarePage();
   const app = [];
+  const anchor = [];
   const bare = [];
-  // Taking turns, the first pair a warm-up of the browser itself.
+  // Taking turns, the first round a warm-up of the browser itself.
   for (let round = 0; round < 8; round++) {
     const a = await firstReading(browser, `${base}/`);
-    const b = await firstReading(browser, `${base}/bench/bare/`);
+    const b = await firstReading(browser, `${base}/bench/start/`);
+    const c = await firstReading(browser, `${base}/bench/bare/`);
     if (round > 0) {
       app.push(a);
-      bare.push(b);
+      anchor.push(b);
+      bare.push(c);
     }
   }
-  const appMs = median(app.map((r) => r.mainThreadMs));
-  const bareMs = median(bare.map((r) => r.mainThreadMs));
-  const ratio = appMs / bareMs;
+  const ms = (runs) => runs.map((r) => r.mainThreadMs);
+  const appMs = median(ms(app));
+  const anchorMs = median(ms(anchor));
+  const bareMs = median(ms(bare));
+  // Each round's app against that round's anchor.
+  const ratios = app.map((r, i) => r.mainThreadMs / anchor[i].mainThreadMs);
+  const ratio = median(ratios);
+  const worst = Math.max(...ratios);
+  const bareRatio = appMs / bareMs;
   report('start', {
-    label: 'Cold start to the first reading: main-thread time from navigation (Chromium, shipped build, simulated meter)',
+    label: 'Cold start to the first reading: main-thread time from navigation (Chromium, shipped build, simulated meter, 7 rounds)',
     valueText: `${fmt(appMs)} ms (first reading ${fmt(median(app.map((r) => r.wallMs)))} ms after navigation, the scan and connection included)`,
-    anchorText: `a bare page with one text ${fmt(bareMs)} ms`,
-    ratioText: `${ratioFmt(ratio, 3)} x`,
-    target: 'at most 3 x the bare page',
-    pass: ratio <= 3,
+    anchorText: `a page of its kind (IndexedDB read, empty uPlot chart, one number; Vite) ${fmt(anchorMs)} ms; a bare page with one text ${fmt(bareMs)} ms`,
+    ratioText: `${ratioFmt(ratio, 2)} x at the median of the rounds, ${ratioFmt(worst, 3)} x in the worst (${ratios.map((x) => x.toFixed(2)).join(' ')}); ${bareRatio.toFixed(2)} x the bare page`,
+    target: 'at most 2 x the anchor at the median of the rounds and at most 3 x in every round; the bare page reported',
+    pass: ratio <= 2 && worst <= 3,
     appMs,
+    anchorMs,
     bareMs,
     ratio,
-    appSamplesMs: app.map((r) => r.mainThreadMs),
-    bareSamplesMs: bare.map((r) => r.mainThreadMs),
+    worstRatio: worst,
+    ratios,
+    bareRatio,
+    appSamplesMs: ms(app),
+    anchorSamplesMs: ms(anchor),
+    bareSamplesMs: ms(bare),
     wallMs: median(app.map((r) => r.wallMs)),
   });
 }
@@ -784,6 +1124,8 @@ const browser = await chromium.launch({
 });
 try {
   const browserBenchmarks = {
+    reading: readingCost,
+    searching: searchingCost,
     frame: frameCost,
     idle: idleCost,
     chart: chartRedraw,

@@ -11,6 +11,7 @@ import type { FileEntry, FileWriter } from '../../src/platform/definitions';
 import { withStoredFile } from '../../src/model/record';
 import { PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN } from '../../src/ui/index';
 import { liveChartOptions } from '../../src/app/graph';
+import { formatNumber } from '../../src/model/live_data';
 
 interface MeterSim {
   send(bytes: number[]): void;
@@ -21,6 +22,7 @@ interface BenchWindow {
   meterSim: MeterSim;
   gc?: () => void;
   bench: typeof bench;
+  benchTrace?: (phase: 'start' | 'stop') => Promise<void>;
 }
 
 /** performance.memory, Chromium only; exact with --enable-precise-memory-info. */
@@ -294,6 +296,128 @@ function fileFor(name: string): Promise<FileEntry> {
   return new Promise((resolve, reject) => {
     withStoredFile(app(), name, { create: true }, resolve, reject);
   });
+}
+
+
+// --- A reading as a user lives it --------------------------------------------------------------
+
+/** A DC volts frame of 3 decimals around 3.3 V, a little different at each reading: the average changes at nearly every one. */
+function wanderingFrame(i: number): number[] {
+  const magnitude = 3300 + ((i * 7919) % 61) - 30;
+  return [0x23, 0xf0, 0, 0, magnitude & 0xff, magnitude >> 8];
+}
+
+/**
+ * Readings handed in from a page timer, one every `intervalMs` for `ms`, as the meter's
+ * notifications come: each is a task of its own and the browser renders between them. The
+ * window is stamped into the trace (`console.timeStamp`) at its first and after its last
+ * reading. `same` sends one reading over and over. Gives the readings sent.
+ */
+function streamReadings(options: { ms: number; intervalMs: number; same?: boolean }, send: (frame: number[], i: number) => void): Promise<number> {
+  return new Promise((resolve) => {
+    let i = 0;
+    let end = 0;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      if (i === 0) {
+        console.timeStamp('readings start');
+        end = now + options.ms;
+      } else if (now >= end) {
+        clearInterval(timer);
+        console.timeStamp('readings end');
+        // The last reading's frame painted inside the trace.
+        requestAnimationFrame(() => {
+          setTimeout(() => {
+            resolve(i);
+          }, 50);
+        });
+        return;
+      }
+      send(options.same ? wanderingFrame(0) : wanderingFrame(i), i);
+      i++;
+    }, options.intervalMs);
+  });
+}
+
+/** The app's readings through the simulated meter. */
+function appReadings(options: { ms: number; intervalMs: number; same?: boolean }): Promise<number> {
+  const sim = win.meterSim;
+  return streamReadings(options, (frame) => {
+    sim.send(frame);
+  });
+}
+
+/**
+ * The anchor of the reading figure, on a page with the main screen's markup and the app's
+ * look (bench/run.mjs, writeReadingPage): what a developer would write. Each reading sets the value, unit and current
+ * texts and the six statistics texts with textContent; every fifth reading gives a uPlot chart
+ * of the app's size and options the last 100 averages with setData.
+ */
+function anchorReadings(options: { ms: number; intervalMs: number }): Promise<number> {
+  anchor ??= readingAnchor();
+  return streamReadings(options, anchor);
+}
+
+/** The anchor's page and figures, made once and kept from round to round as the app's are. */
+let anchor: ((frame: number[]) => void) | undefined;
+
+function readingAnchor(): (frame: number[]) => void {
+  const doc = document;
+  const el = (id: string): HTMLElement => {
+    const element = doc.getElementById(id);
+    if (!element) throw new Error(`The anchor page has no #${id}`);
+    return element;
+  };
+  const [value, unit, current, field, graph] = ['value', 'unit', 'current', 'main', 'graph'].map(el) as [HTMLElement, HTMLElement, HTMLElement, HTMLElement, HTMLElement];
+  const stats = ['min', 'max', 'avg'].map((name) => [el(`${name}_value`), el(`${name}_unit`)] as const);
+  // The readout's sizes as the app gives them, once.
+  const H = field.clientHeight;
+  field.style.fontSize = `${Math.round(H / 7)}px`;
+  value.style.fontSize = `${Math.round(H / 2)}px`;
+  unit.style.fontSize = `${Math.round(H / 5)}px`;
+  const plot = new uPlot(liveChartOptions(Math.floor(graph.clientWidth), Math.floor(graph.clientHeight)), [[], []], graph);
+  const xs: number[] = [];
+  const ys: number[] = [];
+  let count = 0;
+  let total = 0;
+  let min = Infinity;
+  let max = -Infinity;
+  let pointTotal = 0;
+  let pointCount = 0;
+  return (frame) => {
+    const magnitude = ((frame[5] ?? 0) << 8) | (frame[4] ?? 0);
+    const reading = magnitude / 1000;
+    value.textContent = reading.toFixed(3);
+    unit.textContent = 'V';
+    current.textContent = 'DC';
+    count++;
+    total += reading;
+    min = Math.min(min, reading);
+    max = Math.max(max, reading);
+    [min, max, total / count].forEach((figure, k) => {
+      const formatted = formatNumber(figure, '', 'V');
+      const [valueField, unitField] = stats[k] ?? [];
+      if (valueField) valueField.textContent = formatted.value;
+      if (unitField) unitField.textContent = formatted.unit;
+    });
+    pointTotal += reading;
+    if (++pointCount === 5) {
+      if (ys.length >= 100) ys.shift();
+      else xs.push(xs.length);
+      ys.push(pointTotal / pointCount);
+      plot.setData([xs, ys]);
+      pointCount = 0;
+      pointTotal = 0;
+    }
+  };
+}
+
+/** Stops the recording from its screen's Stop, stamped: the save question's cost follows. */
+function stopRecording(): void {
+  const stop = document.getElementById('btnRecordStop');
+  if (!stop) throw new Error('No Stop on the record screen');
+  console.timeStamp('tap');
+  stop.click();
 }
 
 // --- Chart redraw ----------------------------------------------------------------------------
@@ -680,6 +804,34 @@ async function recordLists(options: { rounds: number }): Promise<Record<string, 
 }
 
 /**
+ * The record file read as a developer would write it for a format of one's own: the whole text,
+ * split into lines and each line into its fields, the numbers by parseFloat and the time of
+ * each line a Date. Gives the points read.
+ */
+async function plainRead(file: File): Promise<number> {
+  const lines = (await file.text()).split('\r\n');
+  const positions: number[] = [];
+  const times: number[] = [];
+  const delays: number[] = [];
+  const values: number[] = [];
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
+    if (!line) continue;
+    const fields = line.split(', ');
+    const [day, clock] = (fields[1] ?? '').split(' ');
+    const [dd, mm, yyyy] = (day ?? '').split('/');
+    const [hh, mi, ss] = (clock ?? '').split(':');
+    const [sec, ms] = (ss ?? '').split('.');
+    positions.push(parseFloat(fields[0] ?? ''));
+    times.push(new Date(Number(yyyy), Number(mm) - 1, Number(dd), Number(hh), Number(mi), Number(sec), Number(ms)).getTime());
+    delays.push(parseFloat(fields[2] ?? ''));
+    values.push(parseFloat(fields[3] ?? ''));
+  }
+  if (!times.every((t) => Number.isFinite(t))) throw new Error('The plain reader read a time it could not make a date of');
+  return values.length;
+}
+
+/**
  * Opening a record of `points` points in the record view: its file read through the file
  * service, parsed, reduced and drawn, until the chart is shown; with the longest main-thread
  * task meanwhile. Beside it, papaparse parsing the same file (its own chunked File reading,
@@ -707,6 +859,8 @@ async function recordOpen(options: { points: number; rounds: number }): Promise<
   }
   const openTimes: number[] = [];
   const anchorTimes: number[] = [];
+  const plainTimes: number[] = [];
+  let plainPoints = 0;
   let longestTask = 0;
   let drawnPoints = 0;
   let anchorRows = 0;
@@ -749,12 +903,18 @@ async function recordOpen(options: { points: number; rounds: number }): Promise<
       });
       anchorTimes.push(performance.now() - anchorStart);
       await pause(50);
+
+      const plainStart = performance.now();
+      plainPoints = await plainRead(file);
+      plainTimes.push(performance.now() - plainStart);
+      await pause(50);
     }
   } finally {
     clearInterval(keepAlive);
   }
   if (anchorRows !== options.points + 1) throw new Error(`papaparse read ${String(anchorRows)} rows`);
-  return { openMs: median(openTimes), anchorMs: median(anchorTimes), longestTaskMs: longestTask, drawnPoints, fileBytes: file.size };
+  if (plainPoints !== options.points) throw new Error(`The plain reader read ${String(plainPoints)} points`);
+  return { openMs: median(openTimes), anchorMs: median(anchorTimes), plainMs: median(plainTimes), longestTaskMs: longestTask, drawnPoints, fileBytes: file.size };
 }
 
 
@@ -776,18 +936,21 @@ function nextPaint(): Promise<{ frame: number; painted: number }> {
 }
 
 /**
- * A tap on `target` up to the next painted frame: the main thread's time (the tap's handlers,
- * then that frame's style, layout and paint; the wait for the frame left out) and the wall time.
+ * A tap on `target`, traced by the benchmark runner (`benchTrace`, exposed by it): the trace
+ * starts, the tap is stamped into it and made, and the runner ends the trace once the action's
+ * last task and its frame are over; the figures come from that trace.
  */
-async function tapToPaint(target: Element | null): Promise<{ mainMs: number; wallMs: number; handlerMs: number }> {
+async function tapTraced(target: Element | null): Promise<void> {
   if (!(target instanceof HTMLElement)) throw new Error('Nothing to tap');
+  const trace = win.benchTrace;
+  if (!trace) throw new Error('The runner has not exposed benchTrace');
   await nextPaint();
   await nextPaint();
-  const start = performance.now();
+  await trace('start');
+  await pause(50);
+  console.timeStamp('tap');
   target.click();
-  const handled = performance.now();
-  const { frame, painted } = await nextPaint();
-  return { mainMs: handled - start + (painted - frame), wallMs: painted - start, handlerMs: handled - start };
+  await trace('stop');
 }
 
 function rowTexts(list: HTMLElement, count: number): string[] {
@@ -799,7 +962,7 @@ function rowTexts(list: HTMLElement, count: number): string[] {
  * screen in front: "Export" tapped (the list's first opening), the first row's tick tapped,
  * then, with only the first record ticked, "Yes" to the delete question tapped.
  */
-async function recordListTaps(): Promise<Record<string, number>> {
+async function recordListTaps(): Promise<{ records: number }> {
   const m = app();
   const data = m._data;
   const count = data._recordedData.length;
@@ -808,30 +971,23 @@ async function recordListTaps(): Promise<Record<string, number>> {
   const front = (): number => m._pageList.activePage;
   if (front() !== PAGE_CONNECT) throw new Error('recordListTaps needs the searching screen in front');
   if (list.childNodes.length !== 0) throw new Error('The stored-records list was made before its first opening');
-  const open = await tapToPaint(document.getElementById('buttonExport'));
+  await tapTraced(document.getElementById('buttonExport'));
   if (front() !== PAGE_EXPORT) throw new Error('"Export" did not open the stored records');
   const shown = rowTexts(list, 3);
-  const tick = await tapToPaint(list.querySelector('.record_row .record_tick'));
+  await tapTraced(list.querySelector('.record_row .record_tick'));
   if (data._recordedData[0]?._checked !== false) throw new Error('The tick did not untick the first record');
   // Only the first record ticked, through the ticks' own operation (not timed).
   for (let i = 0; i < count; i++) if (data._recordedData[i]?._checked === (i !== 0)) data.toggleRecordedDataCheck(i);
   document.getElementById('btnDeleteRecordsStored')?.click();
-  while (!m._message.isShown() || m._message.opacityTimer !== false) await pause(20);
+  // Up and faded in: no transition left on the box.
+  while (!m._message.isShown() || m._message.containerNode.getAnimations().length > 0) await pause(20);
   const yes = [...document.querySelectorAll('.message_buttons button')].find((button) => button.textContent === 'Yes') ?? null;
-  const deletion = await tapToPaint(yes);
+  await tapTraced(yes);
   const after = rowTexts(list, 2);
   if (data._recordedData.length !== count - 1 || after[0] !== shown[1] || after[1] !== shown[2]) {
     throw new Error(`The deletion left ${String(data._recordedData.length)} records, shown from "${String(after[0])}"`);
   }
-  return {
-    records: count,
-    openMs: open.mainMs,
-    openWallMs: open.wallMs,
-    tickMs: tick.mainMs,
-    tickWallMs: tick.wallMs,
-    deleteMs: deletion.mainMs,
-    deleteWallMs: deletion.wallMs,
-  };
+  return { records: count };
 }
 
 
@@ -949,5 +1105,5 @@ function recordViewBack(): void {
   app()._recordView?.back();
 }
 
-const bench = { frameCost, journalCost, journalAppend, chartRedraw, recordFile, memoryPerPoint, recordLists, recordOpen, recordListTaps, recordViewSetup, recordViewOpen, recordViewZoom, recordViewBack, settledHeap };
+const bench = { appReadings, anchorReadings, stopRecording, frameCost, journalCost, journalAppend, chartRedraw, recordFile, memoryPerPoint, recordLists, recordOpen, recordListTaps, recordViewSetup, recordViewOpen, recordViewZoom, recordViewBack, settledHeap };
 win.bench = bench;

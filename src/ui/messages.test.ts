@@ -7,11 +7,6 @@ function dialog(): Message {
   return new Message({ document });
 }
 
-/** Opacity, bottom margin and whether the fade tick still runs. */
-function state(m: Message): [string, string, boolean] {
-  return [m.containerNode.style.opacity, m.containerNode.style.marginBottom, m.opacityTimer !== false];
-}
-
 function buttons(m: Message): HTMLButtonElement[] {
   return [...m.contentNode.querySelectorAll('button')];
 }
@@ -35,47 +30,22 @@ describe('Message', () => {
     expect([...document.body.children]).toEqual([m.outerNode, m.transparentNode]);
     expect(m.outerNode.contains(m.centerNode) && m.centerNode.contains(m.containerNode)).toBe(true);
     expect([m.outerNode.style.display, m.transparentNode.style.display]).toEqual(['none', 'none']);
-    expect([m.opacityPosition, m.opacityTarget, m.opacityTimer, m.containerNode.style.opacity]).toEqual([0, 0, false, '0']);
   });
 
-  test('fades in over ten 20 ms ticks and stops on the eleventh', () => {
-    const m = dialog();
-    m.showText('Title', 'Text', MT_NONE, ['Ok']);
-    expect([m.outerNode.style.display, m.transparentNode.style.display]).toEqual(['flex', 'block']);
-    const margins: string[] = [];
-    const opacities: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      vi.advanceTimersByTime(20);
-      margins.push(m.containerNode.style.marginBottom);
-      opacities.push(Number(m.containerNode.style.opacity));
-    }
-    expect(margins).toEqual(['-7px', '-14px', '-21px', '-28px', '-35px', '-42px', '-49px', '-56px', '-63px', '-70px']);
-    opacities.forEach((o, i) => {
-      expect(o).toBeCloseTo((i + 1) / 10, 9);
-    });
-    expect(m.opacityTimer).not.toBe(false);
-    vi.advanceTimersByTime(20);
-    expect(state(m)[2]).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  test('a press during the fade hides and stops it; the next dialog fades from 0', () => {
+  test('shows both layers and hides them before the handler runs; the fade needs no timer', () => {
     const m = dialog();
     const events: string[] = [];
     m.onButtonClick = (caption) => events.push(`${caption} visible=${m.outerNode.style.display}`);
     m.showText('', 'Save?', MT_NONE, ['Yes', 'No']);
+    expect([m.outerNode.style.display, m.transparentNode.style.display]).toEqual(['flex', 'block']);
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(60);
     buttons(m)[1]?.click();
     expect(events).toEqual(['No visible=none']);
-    expect(state(m)).toEqual(['0', '-21px', false]);
-    expect([m.opacityPosition, m.opacityTarget, vi.getTimerCount()]).toEqual([0, 0, 0]);
+    expect(m.transparentNode.style.display).toBe('none');
     // The handler slot keeps its handler.
     m.handleButtonClick('Yes');
     expect(events).toEqual(['No visible=none', 'Yes visible=none']);
-
-    m.showText('', 'Again', MT_NONE, ['Ok']);
-    vi.advanceTimersByTime(20);
-    expect(state(m)).toEqual(['0.1', '-7px', true]);
   });
 
   test('a dialog that the handler shows stays up', () => {
@@ -86,7 +56,6 @@ describe('Message', () => {
     m.showText('', 'First', MT_NONE, ['Ok']);
     buttons(m)[0]?.click();
     expect([m.outerNode.style.display, mainText(m).textContent]).toEqual(['flex', 'Next']);
-    expect(m.opacityTimer).not.toBe(false);
   });
 
   test('a second dialog replaces the first and only the last handler is called', () => {
@@ -97,9 +66,6 @@ describe('Message', () => {
     vi.advanceTimersByTime(100);
     m.onButtonClick = (c) => calls.push(`second ${c}`);
     m.showText('Two', 'Second text', MT_NONE, ['Ok']);
-    // The fade goes on from where it was.
-    vi.advanceTimersByTime(20);
-    expect(state(m)[0]).toBe('0.6');
     expect([m.titleNode.textContent, mainText(m).textContent]).toEqual(['Two', 'Second text']);
     expect(buttons(m).map((b) => b.textContent)).toEqual(['Ok']);
     buttons(m)[0]?.click();

@@ -10,13 +10,11 @@ export const MM_HTML = 2;
 export const MM_NODE = 3;
 export const FADE_IN_MESSAGES: boolean = true;
 
-const FADE_TICK_MS = 20;
-const FADE_STEP = 0.1;
-/** The fade has arrived when it is closer than this (ten steps of 0.1 end just below 1). */
-const FADE_ARRIVED = 0.0001;
-/** Pixels of bottom margin per unit of opacity, negative: the box settles while it fades in. */
-const FADE_MARGIN = -70;
-/** Bottom margin of the box when it does not fade. */
+/**
+ * Bottom margin of the box when it does not fade. The fade itself is the stylesheet's: the box
+ * fades in over 200 ms from the moment it is shown while it settles 35 px down (its bottom
+ * margin of -70 px), a transition of opacity and transform that the compositor runs alone.
+ */
 const STILL_MARGIN = 100;
 /** The `messages` strip: one 48 px icon every 48 px, warning first. */
 const ICON_SIZE = 48;
@@ -41,9 +39,6 @@ export class Message {
   readonly titleNode: HTMLElement;
   /** Icon, main text and button row; rebuilt by every setMessage. */
   readonly contentNode: HTMLElement;
-  opacityPosition = 0;
-  opacityTarget = 0;
-  opacityTimer: ReturnType<typeof setInterval> | false = false;
   onButtonClick: (caption: string) => void = () => {};
   /** Told when the dialog shows and when it hides: what lies behind it is out of reach meanwhile. */
   onShownChange: (shown: boolean) => void = () => {};
@@ -73,8 +68,10 @@ export class Message {
 
     this.transparentNode.style.display = 'none';
     this.outerNode.style.display = 'none';
-    this.containerNode.style.opacity = FADE_IN_MESSAGES ? '0' : '1';
-    if (!FADE_IN_MESSAGES) this.containerNode.style.marginBottom = `${STILL_MARGIN}px`;
+    if (!FADE_IN_MESSAGES) {
+      this.containerNode.style.transition = 'none';
+      this.containerNode.style.marginBottom = `${STILL_MARGIN}px`;
+    }
 
     // A modal question for screen readers, named by its title and described by its text.
     this.containerNode.setAttribute('role', 'alertdialog');
@@ -178,13 +175,6 @@ export class Message {
     this.transparentNode.style.display = 'block';
     this.outerNode.style.display = 'flex';
     this.contentNode.querySelector<HTMLElement>('.message_buttons button')?.focus({ preventScroll: true });
-    if (!FADE_IN_MESSAGES) return;
-    this.opacityTarget = 1;
-    if (this.opacityTimer === false) {
-      this.opacityTimer = setInterval(() => {
-        this.updateOpacity();
-      }, FADE_TICK_MS);
-    }
   }
 
   hide(): void {
@@ -199,27 +189,11 @@ export class Message {
       if (before?.isConnected) before.focus({ preventScroll: true });
       this.onHidden();
     }
-    if (!FADE_IN_MESSAGES) return;
-    this.stopFade();
-    this.opacityPosition = 0;
-    this.opacityTarget = 0;
-    this.containerNode.style.opacity = '0';
   }
 
   /** Whether a dialog is shown (waiting for a press). */
   isShown(): boolean {
     return this.visible;
-  }
-
-  /** One fade tick. */
-  updateOpacity(): void {
-    if (Math.abs(this.opacityTarget - this.opacityPosition) < FADE_ARRIVED) {
-      this.stopFade();
-      return;
-    }
-    this.opacityPosition += this.opacityTarget > this.opacityPosition ? FADE_STEP : -FADE_STEP;
-    this.containerNode.style.opacity = String(this.opacityPosition);
-    this.containerNode.style.marginBottom = `${Math.round(FADE_MARGIN * this.opacityPosition)}px`;
   }
 
   /** Hidden before the handler runs, so a dialog the handler shows stays up. */
@@ -246,12 +220,5 @@ export class Message {
 
   clearNode(node: Node): void {
     while (node.firstChild) node.removeChild(node.firstChild);
-  }
-
-  private stopFade(): void {
-    if (this.opacityTimer !== false) {
-      clearInterval(this.opacityTimer);
-      this.opacityTimer = false;
-    }
   }
 }

@@ -106,3 +106,93 @@ test.describe('the message dialog', () => {
     await page.screenshot({ path: `${SHOTS}/dialog-html.png` });
   });
 });
+
+test.describe('the dialog fade and the loader', () => {
+  /** The box's running transitions by property: their timing and their values at `at` ms, paused there. */
+  async function fadeAt(page: Page, at: number): Promise<{ properties: string[]; durations: number[]; easings: string[]; opacity: string; shift: number }> {
+    return page.evaluate((at) => {
+      const box = document.querySelector<HTMLElement>('.message_box');
+      if (!box) throw new Error('no box');
+      const transitions = box.getAnimations().filter((a): a is CSSTransition => a instanceof CSSTransition);
+      for (const t of transitions) {
+        t.pause();
+        t.currentTime = at;
+      }
+      const style = getComputedStyle(box);
+      return {
+        properties: transitions.map((t) => t.transitionProperty).sort(),
+        durations: transitions.map((t) => Number(t.effect?.getTiming().duration)),
+        easings: transitions.map((t) => String(t.effect?.getTiming().easing)),
+        opacity: style.opacity,
+        shift: new DOMMatrix(style.transform).f,
+      };
+    }, at);
+  }
+
+  test('the box fades in over 200 ms as it settles 35 px down, afresh at every showing; a second dialog goes on', async ({ page }) => {
+    await openApp(page);
+    const showNow = (text: string): Promise<void> =>
+      page.evaluate((text) => {
+        const w = window as unknown as AppWindow;
+        w.multimeter._message.onButtonClick = () => {};
+        w.multimeter._message.showText('', text, 0, ['Ok']);
+      }, text);
+    await showNow('First');
+    const half = await fadeAt(page, 100);
+    expect(half.properties).toEqual(['opacity', 'transform']);
+    expect(half.durations).toEqual([200, 200]);
+    expect(half.easings).toEqual(['linear', 'linear']);
+    expect(Number(half.opacity)).toBeCloseTo(0.5, 5);
+    expect(half.shift).toBeCloseTo(-17.5, 5);
+    // Shown again while up: the same fade goes on, nothing starts over.
+    await showNow('Second');
+    expect((await fadeAt(page, 150)).properties).toEqual(['opacity', 'transform']);
+    expect(Number((await fadeAt(page, 150)).opacity)).toBeCloseTo(0.75, 5);
+    await page.evaluate(() => {
+      for (const a of document.getAnimations()) if (a instanceof CSSTransition) a.finish();
+    });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await expect(page.locator('.message_outer')).toBeHidden();
+    // Hidden and shown again: from 0 once more.
+    await showNow('Third');
+    const again = await fadeAt(page, 0);
+    expect([Number(again.opacity), again.shift]).toEqual([0, -35]);
+  });
+
+  test('with less motion asked for, the box appears at once in its place and the loader stands still', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openApp(page);
+    await page.evaluate(() => {
+      const w = window as unknown as AppWindow;
+      w.multimeter._message.onButtonClick = () => {};
+      w.multimeter._message.showText('Save record', 'Do you want to save the recorded data?', 0, ['Yes', 'No']);
+    });
+    const box = await page.evaluate(() => {
+      const element = document.querySelector<HTMLElement>('.message_box');
+      if (!element) throw new Error('no box');
+      const style = getComputedStyle(element);
+      const rect = element.getBoundingClientRect();
+      return { animations: element.getAnimations().length, opacity: style.opacity, transform: style.transform, middle: rect.top + rect.height / 2 };
+    });
+    expect([box.animations, box.opacity, box.transform]).toEqual([0, '1', 'none']);
+    expect(box.middle).toBeCloseTo(320 + 35, 0);
+
+    // The searching screen: no animation at all, every bar still at half its size.
+    await page.evaluate(() => {
+      (window as unknown as AppWindow).multimeter._pageList.open(0);
+    });
+    const loader = await page.evaluate(() => ({
+      animations: document.getAnimations().filter((a) => a instanceof CSSAnimation && a.animationName.startsWith('loader-')).length,
+      bars: [...document.querySelectorAll<HTMLElement>('#page0 .loader .bar')].map((bar) => {
+        const [rest, pulse] = ['::before', '::after'].map((layer) => getComputedStyle(bar, layer));
+        return [rest?.opacity, new DOMMatrix(rest?.transform).a, pulse?.opacity];
+      }),
+    }));
+    expect(loader.animations).toBe(0);
+    expect(loader.bars).toEqual(Array(10).fill(['1', 0.5, '0']));
+    // Still means still: two pictures a while apart are the same.
+    const first = await page.locator('#page0 .loader').screenshot({ animations: 'allow' });
+    await page.waitForTimeout(350);
+    expect((await page.locator('#page0 .loader').screenshot({ animations: 'allow' })).equals(first)).toBe(true);
+  });
+});

@@ -211,3 +211,34 @@ test.describe('readout', () => {
     });
   }
 });
+
+test.describe('the live statistics lines', () => {
+  // A line whose box does not follow its text lays out alone when a figure changes; it must
+  // still be exactly as high and as wide as the line it holds would make it, at any text size.
+  for (const fontSize of ['16px', '22px', '31px']) {
+    test(`keep the size their text would give them, at a text size of ${fontSize}`, async ({ page }) => {
+      await openMain(page);
+      await page.click('#btnLiveStart');
+      await notify(page, [0x22, 0xf0, 0, 0, 0xe8, 0x03], [0x23, 0xf0, 0, 0, 0x39, 0x30]);
+      const lines = await page.evaluate((fontSize) => {
+        document.querySelector<HTMLElement>('#page1 .stats')?.style.setProperty('font-size', fontSize);
+        return [...document.querySelectorAll<HTMLElement>('#page1 .stats .stat_line')].map((line) => {
+          const contained = line.getBoundingClientRect();
+          const style = getComputedStyle(line);
+          // The same line as its text alone would size it.
+          line.style.setProperty('contain', 'none');
+          line.style.setProperty('height', 'auto');
+          const free = line.getBoundingClientRect();
+          line.style.removeProperty('contain');
+          line.style.removeProperty('height');
+          return { contain: style.contain, contained: [contained.width, contained.height], free: [free.width, free.height] };
+        });
+      }, fontSize);
+      expect(lines).toHaveLength(3);
+      for (const line of lines) {
+        expect(line.contain).toBe('size layout');
+        expect(line.contained).toEqual(line.free);
+      }
+    });
+  }
+});
