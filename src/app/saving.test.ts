@@ -453,7 +453,7 @@ describe('a kill at any moment loses no record and leaves no row without its fil
         expect(after.platform.files.files.get(`/data/${CSV_NAME}`)).toBe(csv);
       },
     );
-    expect(moments).toEqual([`append ${journalName(T0)}`, `write ${CSV_NAME}`, 'set recordedData', `remove ${journalName(T0)}`]);
+    expect(moments).toEqual([`append ${journalName(T0)}`, `write ${CSV_NAME}`, 'set recordedData recordedDataRemoving', `remove ${journalName(T0)}`]);
   });
 
   it('while an interrupted recording is saved after "Yes" on the offer', () => {
@@ -479,7 +479,7 @@ describe('a kill at any moment loses no record and leaves no row without its fil
         expect(after.platform.files.files.get(`/data/${CSV_NAME}`)).toBe(csv);
       },
     );
-    expect(moments).toEqual([`append ${journalName(T0)}`, `write ${CSV_NAME}`, 'set recordedData', `remove ${journalName(T0)}`]);
+    expect(moments).toEqual([`append ${journalName(T0)}`, `write ${CSV_NAME}`, 'set recordedData recordedDataRemoving', `remove ${journalName(T0)}`]);
   });
 
   it('while a record is deleted', () => {
@@ -499,12 +499,15 @@ describe('a kill at any moment loses no record and leaves no row without its fil
         r.answer('Yes');
       },
       (after, moment) => {
-        // Before its file goes the deleted record may come back, always with its file.
-        const deleted = moment === 'after remove Voltage_20240305-140709.csv';
+        // Once the index without it is on disk, the deleted record never comes back.
+        const deleted = moment !== 'before the first';
         expect(after.listed().sort()).toEqual(deleted ? ['Voltage_20240305-140709-2.csv'] : ['Voltage_20240305-140709-2.csv', CSV_NAME]);
+        // A file the killed Delete left is removed by the start after it, and taken off the list.
+        expect(folder(after.platform.files).includes(CSV_NAME)).toBe(!deleted);
+        expect(after.platform.storage.getItem('recordedDataRemoving') ?? '[]').toBe('[]');
       },
     );
-    expect(moments).toEqual(['set recordedData', `remove ${CSV_NAME}`]);
+    expect(moments).toEqual(['set recordedData recordedDataRemoving', `remove ${CSV_NAME}`, 'set recordedData recordedDataRemoving']);
   });
 
   it('while a record is saved and the next recording already runs: both are kept', () => {
@@ -530,7 +533,7 @@ describe('a kill at any moment loses no record and leaves no row without its fil
       },
     );
     const running = journalName(T0 + 2002);
-    expect(moments).toEqual([`append ${journalName(T0)}`, `append ${running}`, `write ${CSV_NAME}`, `append ${running}`, 'set recordedData', `remove ${journalName(T0)}`]);
+    expect(moments).toEqual([`append ${journalName(T0)}`, `append ${running}`, `write ${CSV_NAME}`, `append ${running}`, 'set recordedData recordedDataRemoving', `remove ${journalName(T0)}`]);
   });
 });
 

@@ -119,6 +119,8 @@ export class JournalReader {
     // A last line without its "\n" was cut off while it was written.
     if (!this.stopped && this.tail !== '') this.damaged = true;
     this.stopped = true;
+    // The file a save began to write is the record's own: saving it again writes over it.
+    if (this.record && this.fileName !== undefined) this.record._filename = this.fileName;
     return { record: this.record, damaged: this.damaged, fileName: this.fileName };
   }
 
