@@ -570,6 +570,31 @@ describe('the record folder heals the index at start', () => {
     expect(r.events).toContain('Record file listed again: Current_20240306-080000.csv');
   });
 
+  it('lists only what the app would have written and removes only the copies of its own files', () => {
+    const header = (quantityAndUnit: string): string => `Measurement (-), Time (-), Delay (s), ${quantityAndUnit}\r\n`;
+    // name, text (undefined: a copy, its text does not matter), what healing does with it
+    const cases: [string, string | undefined, 'listed' | 'left' | 'removed'][] = [
+      ['Voltage_20240305-150000.csv', HEADER + LINE, 'listed'],
+      ['Resistance_20240305-150001.csv', header('Resistance (&Omega;)') + LINE, 'listed'],
+      ['Unitless_20240305-150002.csv', header('Unitless ()') + LINE, 'listed'],
+      ['Voltage_20240305-150003.csv', HEADER, 'left'],
+      ['Unknown_20240305-150004.csv', header('Unknown ()') + LINE, 'left'],
+      ['Voltage_20240305-150005.csv', header('Voltage (mV)') + LINE, 'left'],
+      ['Current_20240305-150006.csv', header('Voltage (A)') + LINE, 'left'],
+      ['Voltage_20240305-150007.csv', HEADER + LINE.slice(0, -1), 'left'],
+      ['Voltage_20240305-150008.csv.crswap', undefined, 'removed'],
+      [`${journalName(T0)}.crswap`, undefined, 'removed'],
+      ['notes.txt.crswap', undefined, 'left'],
+      ['Voltage_20240305-150009.txt.crswap', undefined, 'left'],
+    ];
+    const files = new MemoryFiles('/data');
+    for (const [name, text] of cases) files.files.set(`/data/${name}`, text ?? HEADER);
+    const r = rig({ files });
+    vi.advanceTimersByTime(100);
+    const outcome = (name: string): string => (r.listed().includes(name) ? 'listed' : folder(files).includes(name) ? 'left' : 'removed');
+    expect(cases.map(([name]) => [name, outcome(name)])).toEqual(cases.map(([name, , expected]) => [name, expected]));
+  });
+
   it('a file cut at a line end that its journal names leaves the list: the journal writes it whole', () => {
     const first = rig();
     first.send(dcV(1, 10));

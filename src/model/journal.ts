@@ -40,6 +40,11 @@ import { RecordedData, withStoredFile, type RecordServices } from './record';
 export const LEGACY_JOURNAL_NAME = 'recording.journal';
 const JOURNAL_FILE = /^recording-(\d+)\.journal$/;
 
+/** Whether `name` is a journal's file name, of this version or the earlier one. */
+export function isJournalName(name: string): boolean {
+  return name === LEGACY_JOURNAL_NAME || JOURNAL_FILE.test(name);
+}
+
 /** The journal's file name for a recording started at `startTime` (Date.now(), ms). */
 export function journalName(startTime: number): string {
   return `recording-${startTime}.journal`;
@@ -491,7 +496,7 @@ export class RecordJournal {
    * after the last.
    */
   recover(names: readonly string[], onFound: (content: JournalContent, journal: Journal) => void, done: () => void = () => {}): void {
-    const found = names.filter((name) => name === LEGACY_JOURNAL_NAME || JOURNAL_FILE.test(name)).filter((name) => !this.own.has(name));
+    const found = names.filter(isJournalName).filter((name) => !this.own.has(name));
     // The legacy journal is older than any of the others.
     const age = (name: string): number => Number(JOURNAL_FILE.exec(name)?.[1] ?? -1);
     found.sort((a, b) => age(a) - age(b));
