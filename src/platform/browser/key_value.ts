@@ -34,7 +34,7 @@ export class IndexedDbStorage implements KeyValueStorage {
       this.channel = new win.BroadcastChannel(CHANGES_CHANNEL);
       this.channel.onmessage = (event: MessageEvent<unknown>) => {
         const keys = event.data;
-        if (Array.isArray(keys) && keys.every((key) => typeof key === 'string')) this.onChangedElsewhere(keys as string[]);
+        if (Array.isArray(keys) && keys.every((key) => typeof key === 'string')) this.onChangedElsewhere(keys);
       };
     }
   }
