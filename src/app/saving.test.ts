@@ -268,7 +268,7 @@ describe('the journal of a running recording', () => {
     vi.advanceTimersByTime(3000);
     r.platform.files.failAppends = false;
     vi.advanceTimersByTime(1000);
-    expect(r.events.filter((e) => e.startsWith('Journal'))).toEqual(['Journal not written: disk full']);
+    expect(r.events.filter((e) => e.startsWith('Journal'))).toEqual(['Journal not written: disk full', 'Journal written again']);
     expect(readJournalText(r.platform.files.files.get(JOURNAL) ?? '').record?._dataRecords.toArray()).toEqual([
       { _timeOffset: 0, _value: 1, _digits: 2 },
     ]);
@@ -681,6 +681,47 @@ describe('one journal per recording', () => {
     r.record(dcV(2, 300));
     vi.advanceTimersByTime(3000);
     expect(dialogs(r).filter((d) => d === warning)).toHaveLength(2);
+  });
+});
+
+describe('the record screen says whether the recording is protected', () => {
+  it('"Not protected" stays while the journal fails; "Protected again" for a few seconds once it writes again', () => {
+    const r = rig();
+    const mark = (): string => {
+      const element = document.getElementById('recordProtection') as HTMLElement;
+      return element.hidden ? '' : element.textContent;
+    };
+    r.send(dcV(1, 10));
+    r.record(dcV(2, 100));
+    expect(mark()).toBe('');
+    r.platform.files.failAppends = true;
+    vi.advanceTimersByTime(3000);
+    r.send(dcV(2, 200));
+    r.answer('Ok');
+    vi.advanceTimersByTime(10_000);
+    // Dismissed, and still marked.
+    expect(mark()).toBe('Not protected');
+    r.platform.files.failAppends = false;
+    r.send(dcV(2, 300));
+    vi.advanceTimersByTime(1000);
+    expect([mark(), r.events.filter((e) => e === 'Journal written again')]).toEqual(['Protected again', ['Journal written again']]);
+    vi.advanceTimersByTime(5000);
+    expect(mark()).toBe('');
+    // Failing again marks it again, without a second warning.
+    r.platform.files.failAppends = true;
+    r.send(dcV(2, 400));
+    vi.advanceTimersByTime(1000);
+    expect(mark()).toBe('Not protected');
+    expect(r.events.filter((e) => e.includes('Recording not protected'))).toHaveLength(1);
+    // Every point reached the journal once it could be written.
+    r.platform.files.failAppends = false;
+    vi.advanceTimersByTime(2000);
+    expect(readJournalText(r.platform.files.files.get(JOURNAL) ?? '').record?._dataRecords.length).toBe(4);
+    // A new recording starts unmarked.
+    r.stop();
+    r.answer('No');
+    r.record(dcV(2, 500));
+    expect(mark()).toBe('');
   });
 });
 

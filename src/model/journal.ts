@@ -212,6 +212,13 @@ export class Journal {
   _flushTimer: ReturnType<typeof setTimeout> | false = false;
   /** The first write that fails while its recording runs, once (the recording goes on unprotected). */
   onWriteFailed: (error: unknown) => void = () => {};
+  /**
+   * While the recording runs: false when a write failed (the points since are not safe against
+   * a crash), true when a write succeeded again after that.
+   */
+  onProtectionChanged: (isProtected: boolean) => void = () => {};
+  /** The last write failed. */
+  private failing = false;
   private record: RecordedData | undefined;
   /** Points of the record already turned into text. */
   private encoded = 0;
@@ -387,6 +394,7 @@ export class Journal {
           this.texts.shift();
           this.retry = false;
           this.appending = false;
+          this.setFailing(false);
           pending.onSettled?.();
           done();
           this.appendNext();
@@ -413,7 +421,16 @@ export class Journal {
     }
   }
 
+  /** A write failed or succeeded: a change is told while the recording runs. */
+  private setFailing(failing: boolean): void {
+    if (failing === this.failing) return;
+    this.failing = failing;
+    if (!failing) this.app.platform.console.log('Journal written again');
+    if (this.record) this.onProtectionChanged(!failing);
+  }
+
   private writeFailed(error: unknown): void {
+    this.setFailing(true);
     // Once per recording: a full storage would otherwise log every second.
     if (this.failureTold) return;
     this.failureTold = true;
@@ -455,6 +472,8 @@ export class RecordJournal {
   current: Journal | undefined;
   /** A journal write failed: the recording goes on, unprotected against a crash. */
   onUnprotected: (error: unknown) => void = () => {};
+  /** The running recording's journal failed to write, or wrote again after that (see Journal). */
+  onProtectionChanged: (isProtected: boolean) => void = () => {};
   /** Journals this app writes or has taken over: never recovered by it. */
   private readonly own = new Set<string>();
 
@@ -465,6 +484,9 @@ export class RecordJournal {
     const journal = new Journal(this.app, journalName(record._timestamp));
     journal.onWriteFailed = (error) => {
       this.onUnprotected(error);
+    };
+    journal.onProtectionChanged = (isProtected) => {
+      this.onProtectionChanged(isProtected);
     };
     this.own.add(journal.name);
     this.current = journal;
