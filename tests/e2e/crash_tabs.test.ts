@@ -12,7 +12,7 @@ interface TestWindow {
   meterSim: { send(bytes: number[]): void };
   multimeter: {
     _newRecord: false | { _timestamp: number };
-    _data: { _recordedData: { _filename?: string; _checked: boolean }[]; showRecords(): void; toggleRecordedDataCheck(position: number): void };
+    _data: { _recordedData: { _filename?: string; _checked: boolean; _timestamp: number }[]; showRecords(): void; toggleRecordedDataCheck(position: number): void };
   };
 }
 
@@ -93,6 +93,9 @@ const answer = (page: Page, caption: string) => page.locator('.message_buttons b
 /** The app's list: file name and tick of each record. */
 const listed = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as TestWindow).multimeter._data._recordedData.map((r) => r._filename ?? ''));
+/** The milliseconds of each listed record's time: 250 for an entry of the old index, 0 for a file listed again. */
+const millis = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as TestWindow).multimeter._data._recordedData.map((r) => r._timestamp % 1000));
 const ticks = (page: Page): Promise<boolean[]> =>
   page.evaluate(() => (window as unknown as TestWindow).multimeter._data._recordedData.map((r) => r._checked));
 
@@ -126,7 +129,8 @@ function storedRecords(count: number): { files: Record<string, string>; entries:
   const files: Record<string, string> = {};
   const entries: object[] = [];
   for (let i = 0; i < count; i++) {
-    const time = Date.UTC(2024, 2, 5, 14, 0, i);
+    // 250 ms past the second: a record listed again from its file alone would have 0.
+    const time = Date.UTC(2024, 2, 5, 14, 0, i, 250);
     const d = new Date(time);
     const two = (n: number): string => String(n).padStart(2, '0');
     const name = `Voltage_20240305-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}.csv`;
@@ -159,7 +163,7 @@ async function profileWithOldIndex(count: number): Promise<{ profile: string; na
     },
     { files, entries },
   );
-  await browser.close();
+  await browser.closeInOrder();
   browsers.splice(browsers.indexOf(browser), 1);
   return { profile, names: Object.keys(files) };
 }
@@ -170,6 +174,7 @@ test('a Delete in one tab and then a save in the other: both tabs show it, and a
   const a = await openTab(browser);
   const b = await openTab(browser);
   await expect.poll(() => listed(b.page)).toEqual(names);
+  expect(await millis(b.page)).toEqual([250, 250, 250]);
   // A unticks the first record; B deletes the third.
   await a.page.evaluate(() => {
     (window as unknown as TestWindow).multimeter._data.toggleRecordedDataCheck(0);
@@ -246,24 +251,26 @@ test('the takeover of an old index runs once: a Delete right after it stays dele
   for (const wait of [0, 500, 2000]) {
     copyProfile(base, profile);
     const browser = await launch(profile);
-    const tab = await openTab(browser);
-    await expect.poll(() => listed(tab.page)).toEqual(names);
+    // Deleted as soon as the list is there: localStorage commits a removal some seconds late.
+    const tab = await openTab(browser, '?meter=none');
+    await expect.poll(() => listed(tab.page), { intervals: [10] }).toEqual(names);
+    expect(await millis(tab.page)).toEqual([250, 250, 250]);
     await tab.page.evaluate(() => {
       const data = (window as unknown as TestWindow).multimeter._data;
       data.toggleRecordedDataCheck(1);
       data.toggleRecordedDataCheck(2);
     });
-    await tab.page.locator('#btnRecord').click();
-    await tab.page.locator('#btnDeleteRecords').click();
+    await tab.page.locator('#buttonExport').click();
+    await tab.page.locator('#btnDeleteRecordsStored').click();
     await answer(tab.page, 'Yes');
     await expect.poll(() => tab.lines.includes('File removed'), { intervals: [5] }).toBe(true);
     await tab.page.waitForTimeout(wait);
     await browser.kill();
 
     const again = await launch(profile);
-    const after = await openTab(again);
+    const after = await openTab(again, '?meter=none');
     await after.page.waitForTimeout(500);
-    expect([wait, await listed(after.page)]).toEqual([wait, names.slice(1)]);
+    expect([wait, await listed(after.page), await millis(after.page)]).toEqual([wait, names.slice(1), [250, 250]]);
     await expectSound(after.page);
     await again.close();
   }
@@ -276,7 +283,8 @@ test('a Delete of 50 of 200 records killed at moments swept over its whole run: 
   const first = await launch(profile);
   const tab = await openTab(first, '?meter=none');
   await expect.poll(() => listed(tab.page)).toHaveLength(200);
-  await first.close();
+  expect(new Set(await millis(tab.page))).toEqual(new Set([250]));
+  await first.closeInOrder();
   browsers.splice(browsers.indexOf(first), 1);
   const base = `${profile}-base`;
   copyProfile(profile, base);
