@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Multimeter, PAGE_RECORD } from './multimeter';
 import { MT_CONFIRMATION, MT_ERROR } from '../ui/messages';
 import { JOURNAL_POINTS_PER_APPEND, journalName, readJournalText } from '../model/journal';
+import { RecordedData } from '../model/data';
 import { FakeLocks, MemoryFiles, MemoryStorage, createFakePlatform, loadPage, type FakePlatform } from '../../tests/support/fakes';
 
 const T0 = Date.UTC(2024, 2, 5, 14, 7, 9, 250);
@@ -681,6 +682,44 @@ describe('one journal per recording', () => {
     r.record(dcV(2, 300));
     vi.advanceTimersByTime(3000);
     expect(dialogs(r).filter((d) => d === warning)).toHaveLength(2);
+  });
+});
+
+describe('two tabs of the app on one storage', () => {
+  it('change the stored index, never write their own list over the other\'s; each shows the other\'s change with its ticks kept', () => {
+    const files = new MemoryFiles('/data');
+    const storage = new MemoryStorage();
+    const locks = new FakeLocks();
+    // Both tabs' stores on one page: they are driven through their own objects.
+    const a = rig({ files, storage, locks });
+    const b = rig({ files, storage: storage.tab(), locks });
+    const save = (r: Rig, value: number): void => {
+      const made = new RecordedData('V', '', r.app);
+      made._dataRecords.push(0, value, 0);
+      r.app._data.saveNewRecord(made);
+    };
+    for (const value of [1, 2, 3]) {
+      vi.setSystemTime(T0 + value * 1000);
+      save(a, value);
+    }
+    const [first, second, third] = a.listed();
+    expect(b.listed()).toEqual([first, second, third]);
+    // A unticks the first; B deletes the third, then both save a record of the same second.
+    a.app._data.toggleRecordedDataCheck(0);
+    b.app._data.toggleRecordedDataCheck(0);
+    b.app._data.toggleRecordedDataCheck(1);
+    b.app._data.doDeleteCheckedRecords();
+    expect(a.listed()).toEqual([first, second]);
+    expect(a.app._data._recordedData.map((r) => r._checked)).toEqual([false, true]);
+    vi.setSystemTime(T0 + 60_000);
+    save(b, 4);
+    save(a, 5);
+    const names = ['Voltage_20240305-140809.csv', 'Voltage_20240305-140809-2.csv'];
+    expect([a.listed(), b.listed()]).toEqual([[first, second, ...names], [first, second, ...names]]);
+    expect(b.app._data._recordedData.map((r) => r._checked)).toEqual([false, false, true, true]);
+    expect(JSON.parse(storage.items.get('recordedData') ?? '[]').map((e: { filename: string }) => e.filename)).toEqual([first, second, ...names]);
+    expect(names.map((name) => (files.files.get(`/data/${name}`) ?? '').split('\r\n')[1]?.split(', ')[3])).toEqual(['4', '5']);
+    expect(folder(files)).toEqual([first, second, ...names].sort());
   });
 });
 

@@ -438,8 +438,11 @@ export class Data {
             message.showText(SAVE_FAILED_TITLE, SAVE_FAILED_TEXT, MT_ERROR, ['Try again', 'Discard']);
           },
           answer: (caption) => {
-            if (caption === 'Try again') this.saveNewRecord(record, onSettled, beforeWrite);
-            else onSettled();
+            if (caption === 'Try again') {
+              // Its partial file is gone: the name is chosen afresh, and not written over.
+              record._filename = undefined;
+              this.saveNewRecord(record, onSettled, beforeWrite);
+            } else onSettled();
           },
         });
       },
