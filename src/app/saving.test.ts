@@ -717,7 +717,7 @@ describe('two tabs of the app on one storage', () => {
     const names = ['Voltage_20240305-140809.csv', 'Voltage_20240305-140809-2.csv'];
     expect([a.listed(), b.listed()]).toEqual([[first, second, ...names], [first, second, ...names]]);
     expect(b.app._data._recordedData.map((r) => r._checked)).toEqual([false, false, true, true]);
-    expect(JSON.parse(storage.items.get('recordedData') ?? '[]').map((e: { filename: string }) => e.filename)).toEqual([first, second, ...names]);
+    expect((JSON.parse(storage.items.get('recordedData') ?? '[]') as { filename: string }[]).map((e) => e.filename)).toEqual([first, second, ...names]);
     expect(names.map((name) => (files.files.get(`/data/${name}`) ?? '').split('\r\n')[1]?.split(', ')[3])).toEqual(['4', '5']);
     expect(folder(files)).toEqual([first, second, ...names].sort());
   });
