@@ -79,4 +79,30 @@ describe('the phone keeps texts in slot files that take turns', () => {
     const restarted = await FileKeyValueStorage.open(dir, window.localStorage, ['recordedData'], quiet);
     expect(restarted.getItem('recordedData')).toBe('[{"timestamp":1}]');
   });
+
+  it('never takes localStorage over again once the file holds the marker, whatever localStorage still holds', async () => {
+    const dir = new FakeDataDirectory();
+    window.localStorage.setItem('recordedData', '[{"timestamp":1},{"timestamp":2}]');
+    const storage = await FileKeyValueStorage.open(dir, window.localStorage, ['recordedData'], quiet);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(await set(storage, 'recordedData', '[{"timestamp":2}]')).toBe('done');
+    // The WebView commits localStorage's removal late: a kill brings the old text back.
+    window.localStorage.setItem('recordedData', '[{"timestamp":1},{"timestamp":2}]');
+    const restarted = await FileKeyValueStorage.open(dir, window.localStorage, ['recordedData'], quiet);
+    expect(restarted.getItem('recordedData')).toBe('[{"timestamp":2}]');
+    expect(restarted.getItem('localStorageTakenOver')).toBe('true');
+    expect(window.localStorage.getItem('recordedData')).toBeNull();
+  });
+
+  it('writes the texts of one setItems in one write', async () => {
+    const dir = new FakeDataDirectory();
+    const storage = await FileKeyValueStorage.open(dir, window.localStorage, [], quiet);
+    await new Promise<void>((resolve) => {
+      storage.setItems({ a: '1', b: '2' }, resolve, () => { resolve(); });
+    });
+    expect(dir.writes).toHaveLength(1);
+    const restarted = await FileKeyValueStorage.open(dir, window.localStorage, [], quiet);
+    expect([restarted.getItem('a'), restarted.getItem('b')]).toEqual(['1', '2']);
+  });
 });
