@@ -339,17 +339,11 @@ export class Data {
    * it (logged; the list stays as it is in memory, and the next save tries again).
    */
   save(onSaved: () => void = () => {}, onFailed: () => void = () => {}): void {
-    // The list as this tab holds it, over whatever the index holds: only for a list changed in
-    // memory by hand; the store's own changes each say what they change (see changeIndex).
-    const entries = this._recordedData.map((record) => record.asStorage());
-    this.changeIndex(
-      (index) => {
-        index.entries = entries.map((entry) => ({ ...entry }));
-      },
-      onSaved,
-      onFailed,
-    );
+    // The index as stored, with this tab's changes not yet on disk: never this tab's list over
+    // another tab's change (each change says what it changes, see changeIndex).
+    this.changeIndex(() => {}, onSaved, onFailed);
   }
+
 
   /**
    * A new record: its file first, then the store, the index and both lists once the write has
