@@ -32,6 +32,8 @@ const VIEWPORT = { width: 360, height: 640 };
 const KILL_GRACE_MS = 1000;
 /** Heap allowed per point on top of its columns (the journal's counters, texts waiting, the chart's share). */
 const HEAP_PER_POINT_BYTES = 16;
+/** With --kill, the share of the faults' span at whose start the unit changes come. */
+const UNIT_SPAN = 0.2;
 /** Points after the baseline from which the heap is judged in the kill mode (fewer: reported only). */
 const HEAP_JUDGED_POINTS = 20_000;
 /** The screens page0 to page4; a record view is a screen after them. */
@@ -693,7 +695,7 @@ function schedule(random, fromMs, toMs, unitEarly = false) {
   const ui = make(Object.keys(UI_ACTIONS), 20_000);
   // A unit change ends the recording and starts a new one; with --kill, only early in the span, so
   // the recording running at the first kill is long enough for its journal to pass 1 MiB.
-  if (unitEarly) for (const event of ui) if (event.kind === 'unit') event.at = fromMs + (event.at - fromMs) * 0.2;
+  if (unitEarly) for (const event of ui) if (event.kind === 'unit') event.at = fromMs + (event.at - fromMs) * UNIT_SPAN;
   ui.sort((a, b) => a.at - b.at);
   return { link: make(Object.keys(LINK_FAULTS), 20_000), ui };
 }
@@ -1010,7 +1012,9 @@ async function run(options, url) {
     await page.click('#btnBack');
     const recordStart = Date.now();
     // Without --kill the faults end early enough for the app's own timers of an export (a minute) to run out.
-    const plan = schedule(random, 10_000, Math.max(20_000, mainMs - (options.kill ? 15_000 : 75_000)), options.kill);
+    const faultsTo = Math.max(20_000, mainMs - (options.kill ? 15_000 : 75_000));
+    const plan = schedule(random, 10_000, faultsTo, options.kill);
+    const unitUntil = 10_000 + (faultsTo - 10_000) * UNIT_SPAN + 15_000;
     const allKinds = [...Object.keys(LINK_FAULTS), ...Object.keys(UI_ACTIONS)];
     let heapBase;
     const faultsEnd = Math.max(...plan.link.map((e) => e.at), ...plan.ui.map((e) => e.at));
@@ -1037,7 +1041,9 @@ async function run(options, url) {
         }
         // A fault that could not run (no link, another screen in front) is tried again a little later.
         const again = Date.now() - recordStart + 3000 + random() * 5000;
-        if (!ran && again <= (event.kind === 'export' ? faultsEnd + 10_000 : retryEnd)) {
+        // With --kill a unit change that could not run is tried again only while unit changes are due.
+        const retryUntil = event.kind === 'export' ? faultsEnd + 10_000 : options.kill && event.kind === 'unit' ? unitUntil : retryEnd;
+        if (!ran && again <= retryUntil) {
           events.push({ at: again, kind: event.kind });
           events.sort((a, b) => a.at - b.at);
         }
