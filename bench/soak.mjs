@@ -33,7 +33,7 @@ const KILL_GRACE_MS = 1000;
 /** Heap allowed per point on top of its columns (the journal's counters, texts waiting, the chart's share). */
 const HEAP_PER_POINT_BYTES = 16;
 /** With --kill, the share of the faults' span at whose start the unit changes come. */
-const UNIT_SPAN = 0.2;
+const UNIT_SPAN = 0.1;
 /** Points after the baseline from which the heap is judged in the kill mode (fewer: reported only). */
 const HEAP_JUDGED_POINTS = 20_000;
 /** The screens page0 to page4; a record view is a screen after them. */
