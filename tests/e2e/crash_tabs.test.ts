@@ -149,7 +149,8 @@ async function profileWithOldIndex(count: number): Promise<{ profile: string; na
   const profile = newProfile();
   const browser = await launch(profile);
   const page = await browser.context.newPage();
-  await page.goto(appUrl('?meter=none'));
+  // A page of the origin that does not run the app, which would list the files as they come.
+  await page.goto(appUrl('fixtures/plain.txt'));
   const { files, entries } = storedRecords(count);
   await page.evaluate(
     async ({ files, entries }) => {
