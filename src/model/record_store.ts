@@ -104,7 +104,7 @@ export class Data {
    * export or deletion can reach a file that is not complete; their names are taken.
    */
   _writing: RecordedData[] = [];
-  /** Names of the files of deleted records, taken until each file is removed. */
+  /** Names of the files of deleted records still to remove (the stored removing list), taken until each is gone. */
   _removing: string[] = [];
 
   /** Whether a record other than `except` has, or is writing, the file `name`, or it is being removed. */
