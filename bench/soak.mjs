@@ -1176,7 +1176,7 @@ async function run(options, url) {
       figure(
         'Largest journal recovered',
         `${(state.journalBytes / 2 ** 20).toFixed(2)} MiB (read in pieces of 256 KiB)`,
-        'over 1 MiB (at 100 frames a second some 9 minutes of recording: --minutes 10)',
+        'over 1 MiB (at 100 frames a second with the faults, a run of --minutes 12 or more)',
         state.journalBytes > 2 ** 20,
       );
       figure('Offers of a running recording in a second tab', String(state.secondTabOffers), '0', state.secondTabOffers === 0);
