@@ -7,6 +7,7 @@ import { DeferredLiveChart } from './live_chart';
 import { PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD, PAGE_RECORD_VIEW, PageList } from '../ui/index';
 import { MT_CONFIRMATION, MT_NONE, MT_WARNING, Message } from '../ui/messages';
 import { RecordMark } from '../ui/record_mark';
+import { ProtectionMark } from '../ui/protection_mark';
 import { DialogQueue } from '../ui/dialog_queue';
 import { RecordJournal, type Journal, type JournalContent } from '../model/journal';
 import { XmlRequest } from '../net/xml_request';
@@ -67,6 +68,7 @@ export class Multimeter {
   private readout!: Readout;
   private readoutLayout: ReadoutLayout | undefined;
   private recordMark!: RecordMark;
+  private protectionMark!: ProtectionMark;
   private recordTexts!: { count: Text; time: Text };
   /** The interval of the running recording, ms, taken at Start. */
   private runningInterval = 0;
@@ -156,6 +158,10 @@ export class Multimeter {
     const { main, centered, value, unit } = this.readout;
     this.readoutLayout = new ReadoutLayout(this.platform.window, { main, centered, value, unit });
     this.recordMark = new RecordMark([byId(doc, 'recordMark'), byId(doc, 'recordMarkSearching')]);
+    this.protectionMark = new ProtectionMark(byId(doc, 'recordProtection'));
+    this._journal.onProtectionChanged = (isProtected) => {
+      this.protectionMark.show(isProtected);
+    };
     this.recordTexts = this.recordTextNodes();
 
     // The live chart's module loads while the first meter connects, or as the main screen
@@ -450,6 +456,7 @@ export class Multimeter {
     this._newRecord = new RecordedData(hw._unit, hw._unitPrefix, this);
     this.updateNewRecordInfo();
     this.recordMark.show(true);
+    this.protectionMark.clear();
     this.recordStartedAt = performance.now();
     this.nextPointAt = this.recordStartedAt + this.runningInterval;
     if (!this.debugMode) {
