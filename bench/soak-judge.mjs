@@ -10,7 +10,23 @@ import { MAGNITUDES, PERIOD } from './sequence.mjs';
  * whole milliseconds plus the readout and chart work the app does before it takes the point. */
 export const DELAY_TOLERANCE_MS = 20;
 
-export const HEADER = 'Measurement (-), Time (-), Delay (s), Voltage (V)';
+/** The quantity name of each unit the soak records in. */
+export const QUANTITY_OF_UNIT = { V: 'Voltage', A: 'Current', '&Omega;': 'Resistance' };
+
+/** The record file's header of a recording in `unit`. */
+export function headerOf(unit) {
+  return `Measurement (-), Time (-), Delay (s), ${QUANTITY_OF_UNIT[unit] ?? '?'} (${unit})`;
+}
+
+export const HEADER = headerOf('V');
+
+const two = (v) => String(v).padStart(2, '0');
+
+/** A record row's quantity and date texts for a recording in `unit` started at `timestamp` (UTC). */
+export function rowTexts(timestamp, unit) {
+  const d = new Date(timestamp);
+  return [QUANTITY_OF_UNIT[unit] ?? '?', `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}, ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`];
+}
 
 const residue = (n) => ((n % PERIOD) + PERIOD) % PERIOD;
 
@@ -32,11 +48,10 @@ function timeOfText(text) {
   return Date.UTC(Number(m[3]), Number(m[2]) - 1, Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]), Number(m[7]));
 }
 
-/** The record-file name of a recording started at `timestamp` (ms, UTC). */
-export function recordFileName(timestamp) {
+/** The record-file name of a recording in `unit` started at `timestamp` (ms, UTC). */
+export function recordFileName(timestamp, unit = 'V') {
   const d = new Date(timestamp);
-  const two = (v) => String(v).padStart(2, '0');
-  return `Voltage_${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}-${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}.csv`;
+  return `${QUANTITY_OF_UNIT[unit] ?? '?'}_${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}-${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}.csv`;
 }
 
 /**
@@ -73,16 +88,18 @@ export class Readings {
 /**
  * Reads a record file against the readings: which reading each line is, and every fault of its
  * lines (header, Measurement numbers, Time, Delay, order, values no reading gives).
- * `rec` is the recording the file should be (from its name), or 0 when unknown.
+ * `rec` is the recording the file should be (from its name), or 0 when unknown; `unit` the
+ * unit it was recorded in, which gives the header.
  */
-export function judgeFile(text, readings, rec, tolerances) {
+export function judgeFile(text, readings, rec, tolerances, unit = 'V') {
+  const expectedHeader = headerOf(unit);
   const lines = text.split('\r\n');
   const faults = [];
   const note = (line) => {
     if (faults.length < 20) faults.push(line);
   };
   const header = lines.shift();
-  if (header !== HEADER) note(`header "${header}"`);
+  if (header !== expectedHeader) note(`header "${header}", not "${expectedHeader}"`);
   if (lines.at(-1) === '') lines.pop();
   else note('the last line has no CR LF');
   /** The reading index of each line, or -1. */
@@ -158,7 +175,7 @@ export function judgeFile(text, readings, rec, tolerances) {
       note(`line ${i + 1}: Time ${time}, ${Number.isNaN(timeOff) ? 'unreadable' : `${timeOff.toFixed(1)} ms from the reading's ${new Date(readings.at[index]).toISOString()}`}`);
     }
   });
-  const ok = header === HEADER && counts.badNumber + counts.badTime + counts.badDelay + counts.unknown + counts.outOfOrder === 0;
+  const ok = header === expectedHeader && counts.badNumber + counts.badTime + counts.badDelay + counts.unknown + counts.outOfOrder === 0;
   return { taken, counts, faults, ok };
 }
 

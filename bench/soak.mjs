@@ -20,7 +20,7 @@ import { MEASURING_ARGS } from '../scripts/chromium.mjs';
 import { launchKillable } from '../scripts/killable-chromium.mjs';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { MAGNITUDES, PERIOD } from './sequence.mjs';
-import { DELAY_TOLERANCE_MS, Readings, columnBytes, containment, judgeFile, recordFileName } from './soak-judge.mjs';
+import { DELAY_TOLERANCE_MS, Readings, columnBytes, containment, judgeFile, recordFileName, rowTexts } from './soak-judge.mjs';
 
 // The record file's Time column is local time: the browser and the judge both run in UTC.
 process.env.TZ = 'UTC';
@@ -32,19 +32,25 @@ const VIEWPORT = { width: 360, height: 640 };
 const KILL_GRACE_MS = 1000;
 /** Heap allowed per point on top of its columns (the journal's counters, texts waiting, the chart's share). */
 const HEAP_PER_POINT_BYTES = 16;
+/** With --kill, the share of the faults' span at whose start the unit changes come. */
+const UNIT_SPAN = 0.1;
+/** Points after the baseline from which the heap is judged in the kill mode (fewer: reported only). */
+const HEAP_JUDGED_POINTS = 20_000;
 /** The screens page0 to page4; a record view is a screen after them. */
 const FIRST_NEW_SCREEN = 5;
 /** The app's "Maximum" interval option. */
 const MAXIMUM = '1';
 /** Frame bytes 0 and 1 of each kind of reading the soak sends (function code, decimals in byte 0's low bits). */
-const KINDS = { V: [0x20, 0xf0], mV: [0x18, 0xf0], over: [0x27, 0xf0], A: [0xa0, 0xf0] };
+const KINDS = { V: [0x20, 0xf0], mV: [0x18, 0xf0], over: [0x27, 0xf0], A: [0xa0, 0xf0], ohm: [0x20, 0xf1] };
+/** The unit each kind of reading is in: a recording takes the readings of its own unit, and one of another unit stops it. */
+const UNIT_OF_KIND = { V: 'V', mV: 'V', over: 'V', A: 'A', ohm: '&Omega;' };
 const RECORDS_DIR = 'records';
 const JOURNAL_FILE = /^recording(-\d+)?\.journal$/;
 
 // --- Options ----------------------------------------------------------------------------
 
 function parseArgs(argv) {
-  const options = { minutes: 10, rate: 100, seed: Math.floor(Math.random() * 2 ** 31), kill: false };
+  const options = { minutes: 10, rate: 100, seed: Math.floor(Math.random() * 2 ** 31), kill: false, port: 0 };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -56,7 +62,8 @@ function parseArgs(argv) {
     else if (arg === '--rate') options.rate = value();
     else if (arg === '--seed') options.seed = Math.floor(value());
     else if (arg === '--kill') options.kill = true;
-    else throw new Error(`Unknown option ${arg}; options: --minutes N, --rate N, --seed N, --kill`);
+    else if (arg === '--port') options.port = Math.floor(value());
+    else throw new Error(`Unknown option ${arg}; options: --minutes N, --rate N, --seed N, --kill, --port N`);
   }
   return options;
 }
@@ -81,7 +88,7 @@ function seededRandom(seed) {
  * holds the frame sender and the log of what the app received. Everything of the soak itself
  * uses the original timer functions, so only the app's own timers are counted.
  */
-function pageInit({ period, magnitudes, kinds }) {
+function pageInit({ period, magnitudes, kinds, unitOfKind }) {
   const w = window;
   const original = {
     setTimeout: w.setTimeout.bind(w),
@@ -143,15 +150,20 @@ function pageInit({ period, magnitudes, kinds }) {
   };
 
   // The soak's recording window: k between its k-th Start tap and its Stop tap (or the unit
-  // change that ends the recording); 0 outside. The listener runs before the app's own.
+  // change that ends the recording); 0 outside. The listener runs before the app's own. The
+  // recording is in the unit of the last reading before its Start.
   let rec = 0;
   let recCount = 0;
+  let recUnit = 'V';
+  let lastUnit = 'V';
   w.addEventListener(
     'click',
     (event) => {
       const target = event.target instanceof Element ? event.target : undefined;
-      if (target?.closest('#btnRecordStart')) rec = ++recCount;
-      else if (target?.closest('#btnRecordStop')) rec = 0;
+      if (target?.closest('#btnRecordStart')) {
+        rec = ++recCount;
+        recUnit = lastUnit;
+      } else if (target?.closest('#btnRecordStop')) rec = 0;
     },
     true,
   );
@@ -166,7 +178,7 @@ function pageInit({ period, magnitudes, kinds }) {
   let mismatched = 0;
   let received = 0;
   /** Readings of each kind the app received inside a recording window: whether a fault reached it. */
-  const inWindow = { V: 0, mV: 0, over: 0, A: 0 };
+  const inWindow = { V: 0, mV: 0, over: 0, A: 0, ohm: 0 };
 
   const soak = {
     original,
@@ -188,8 +200,9 @@ function pageInit({ period, magnitudes, kinds }) {
           const expected = frame(n, sender.kind);
           if (expected.some((b, i) => b !== payload[i])) mismatched++;
           // The app stops the recording at a reading of another unit and does not take it.
-          if (sender.kind === 'A' && rec > 0) {
-            inWindow.A++;
+          lastUnit = unitOfKind[sender.kind];
+          if (lastUnit !== recUnit && rec > 0) {
+            inWindow[sender.kind]++;
             rec = 0;
           }
           if (rec > 0) inWindow[sender.kind]++;
@@ -332,8 +345,9 @@ async function openApp(page, url) {
 
 /** The browser on the profile `dir` (OPFS, IndexedDB and localStorage live there), in its own process group. */
 async function openBrowser(dir, url, watch) {
-  const chromium = await launchKillable(dir, BROWSER_ARGS);
-  await chromium.context.addInitScript(pageInit, { period: PERIOD, magnitudes: MAGNITUDES, kinds: KINDS });
+  // With --port N the browser's DevTools port is N + 1 (the last of a repeated switch counts).
+  const chromium = await launchKillable(dir, browserPort ? [...BROWSER_ARGS, `--remote-debugging-port=${browserPort}`] : BROWSER_ARGS);
+  await chromium.context.addInitScript(pageInit, { period: PERIOD, magnitudes: MAGNITUDES, kinds: KINDS, unitOfKind: UNIT_OF_KIND });
   const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
   watchPage(page, watch, '');
   await openApp(page, url);
@@ -618,8 +632,8 @@ async function startRecording(page, state) {
     return tap(page, '#btnRecordStart');
   });
   state.lastStart = Date.now();
-  const { rec, timestamp } = await page.evaluate(() => ({ rec: window.__soak.rec, timestamp: window.multimeter._newRecord._timestamp }));
-  const recording = { rec, timestamp, name: recordFileName(timestamp), status: 'running' };
+  const { rec, timestamp, unit } = await page.evaluate(() => ({ rec: window.__soak.rec, timestamp: window.multimeter._newRecord._timestamp, unit: window.multimeter._newRecord._unit }));
+  const recording = { rec, timestamp, unit, name: recordFileName(timestamp, unit), status: 'running' };
   state.recordings.push(recording);
   state.current = recording;
   return recording;
@@ -650,8 +664,10 @@ function readRecordFile(page, name) {
 function inventory(page) {
   return page.evaluate(async (dirName) => {
     const app = window.multimeter;
-    const listed = app._data._recordedData.map((r) => ({ timestamp: r._timestamp, filename: r._filename }));
-    const rows = document.querySelectorAll('#records_list .record_row').length;
+    const listed = app._data._recordedData.map((r) => ({ timestamp: r._timestamp, filename: r._filename, unit: r._unit }));
+    const rowList = [...document.querySelectorAll('#records_list .record_row')];
+    const rows = rowList.length;
+    const rowText = rowList.map((row) => [row.querySelector('.record_name')?.textContent ?? '', row.querySelector('.record_date')?.textContent ?? '']);
     const files = [];
     try {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(dirName);
@@ -661,12 +677,12 @@ function inventory(page) {
     } catch {
       // No storage directory yet.
     }
-    return { listed, rows, files };
+    return { listed, rows, rowText, files };
   }, RECORDS_DIR);
 }
 
 /** Seeded moments of the faults: each kind at least once, in two lanes (the link, the screen). */
-function schedule(random, fromMs, toMs) {
+function schedule(random, fromMs, toMs, unitEarly = false) {
   const span = Math.max(0, toMs - fromMs);
   const make = (kinds, every) => {
     const count = Math.max(kinds.length, Math.round(span / every));
@@ -677,7 +693,12 @@ function schedule(random, fromMs, toMs) {
     }
     return list.sort((a, b) => a.at - b.at);
   };
-  return { link: make(Object.keys(LINK_FAULTS), 20_000), ui: make(Object.keys(UI_ACTIONS), 20_000) };
+  const ui = make(Object.keys(UI_ACTIONS), 20_000);
+  // A unit change ends the recording and starts a new one; with --kill, only early in the span, so
+  // the recording running at the first kill is long enough for its journal to pass 1 MiB.
+  if (unitEarly) for (const event of ui) if (event.kind === 'unit') event.at = fromMs + (event.at - fromMs) * UNIT_SPAN;
+  ui.sort((a, b) => a.at - b.at);
+  return { link: make(Object.keys(LINK_FAULTS), 20_000), ui };
 }
 
 // --- The log of what the app received -----------------------------------------------------
@@ -774,7 +795,7 @@ function heapFigure(first, last, when, judged = true) {
     `${(growth / 1e6).toFixed(3)} MB for ${points} points more = ${points > 0 ? (growth / points).toFixed(1) : 'NaN'} bytes a point (the columns grew by ${(columns / 1e6).toFixed(3)} MB)`,
     judged
       ? `no more than the columns' growth + ${HEAP_PER_POINT_BYTES} bytes a point = ${(allowed / 1e6).toFixed(3)} MB`
-      : `reported (judged without --kill, where the recording goes on to the end)`,
+      : `reported (fewer than ${HEAP_JUDGED_POINTS} points after the baseline: too few to judge)`,
     judged ? points > 0 && growth <= allowed : undefined,
   );
 }
@@ -808,7 +829,7 @@ async function checkAfterStart(page, label, ctx, { killAfterYes } = {}) {
   }
   await waitWritten(page);
   await sleep(500);
-  const { listed, rows, files } = await inventory(page);
+  const { listed, rows, rowText, files } = await inventory(page);
   const fileNames = new Set(files.map((f) => f.name));
   const csv = files.filter((f) => f.name.endsWith('.csv')).map((f) => f.name);
   const listedNames = listed.map((r) => r.filename);
@@ -818,12 +839,29 @@ async function checkAfterStart(page, label, ctx, { killAfterYes } = {}) {
   const others = files.filter((f) => !f.name.endsWith('.csv')).map((f) => `${f.name} (${f.size} bytes)`);
   const journals = others.filter((f) => JOURNAL_FILE.test(f.split(' ')[0]));
   const tolerances = { delay: DELAY_TOLERANCE_MS, time: DELAY_TOLERANCE_MS + 1000 / ctx.options.rate };
-  const byName = new Map(state.recordings.map((r) => [r.name, r.rec]));
+  const byName = new Map(state.recordings.map((r) => [r.name, r]));
+  // Each index entry against its recording: the start time (to the second for a record listed
+  // again from its file, whose name holds no milliseconds) and the unit; each row's texts.
+  const entryFaults = [];
+  listed.forEach((entry, i) => {
+    const recording = byName.get(entry.filename);
+    if (!recording) {
+      entryFaults.push(`${entry.filename}: listed, of no recording`);
+      return;
+    }
+    const healed = Math.floor(recording.timestamp / 1000) * 1000;
+    if (entry.timestamp !== recording.timestamp && entry.timestamp !== healed) entryFaults.push(`${entry.filename}: timestamp ${entry.timestamp}, the recording started at ${recording.timestamp}`);
+    if (entry.unit !== recording.unit) entryFaults.push(`${entry.filename}: unit ${entry.unit}, recorded in ${recording.unit}`);
+    const shown = rowText[i];
+    const expected = rowTexts(recording.timestamp, recording.unit);
+    if (!shown || shown[0] !== expected[0] || shown[1] !== expected[1]) entryFaults.push(`row ${i + 1}: "${shown?.join(', ')}", not "${expected.join(', ')}"`);
+  });
   const judged = [];
   const listedTaken = [];
   for (const name of new Set([...listedNames.filter((n) => fileNames.has(n)), ...csv])) {
     const text = await readRecordFile(page, name);
-    const verdict = judgeFile(text, deliveries.readings, byName.get(name) ?? 0, tolerances);
+    const recording = byName.get(name);
+    const verdict = judgeFile(text, deliveries.readings, recording?.rec ?? 0, tolerances, recording?.unit);
     judged.push({ name, listed: listedNames.includes(name), ...verdict });
     const times = listedNames.filter((n) => n === name).length;
     for (let i = 0; i < times; i++) listedTaken.push(verdict.taken);
@@ -848,6 +886,7 @@ async function checkAfterStart(page, label, ctx, { killAfterYes } = {}) {
     filesWithoutRow.length === 0 &&
     rows === listed.length &&
     badFiles.length === 0 &&
+    entryFaults.length === 0 &&
     journals.length === 0;
   const parts = [
     `${offers} offers answered "Yes"; ${listed.length} records listed (${rows} rows), ${csv.length} record files`,
@@ -859,9 +898,11 @@ async function checkAfterStart(page, label, ctx, { killAfterYes } = {}) {
     filesWithoutRow.length ? `files without row: ${filesWithoutRow.join(', ')}` : undefined,
     others.length ? `other files: ${others.join(', ')}` : undefined,
     `${lines} lines checked (number, Time within ${tolerances.time} ms, worst ${worstTime.toFixed(1)}; Delay within ${tolerances.delay} ms, worst ${worstDelay.toFixed(1)})`,
+    `${listed.length - new Set(entryFaults.map((f) => f.split(':')[0])).size} of ${listed.length} index entries and rows right (time, unit, quantity, date)`,
+    ...entryFaults.slice(0, 5),
     ...badFiles.map((j) => `${j.name}: ${j.faults.slice(0, 4).join('; ')}${j.faults.length > 4 ? '; …' : ''}`),
   ].filter(Boolean);
-  figure(label, parts.join('; '), 'every reading due in exactly one listed record; none twice; no row without file, no file without row; no journal left; every line right', pass);
+  figure(label, parts.join('; '), 'every reading due in exactly one listed record; none twice; no row without file, no file without row; no journal left; every line, entry and row right', pass);
   log(`${label}: ${pass ? 'pass' : 'MISS'}`);
   watch.checks.push({ label, offers, listed, rows, files, held: { ...held, missing: held.missing.length }, judged: judged.map(({ taken: _taken, ...j }) => j) });
   return { offers, killed: false, pass };
@@ -889,6 +930,9 @@ async function run(options, url) {
     dialogExpected: false,
     secondTabOffers: 0,
     killsRun: [],
+    deleteFaults: [],
+    tabFaults: [],
+    journalBytes: 0,
   };
   const deliveries = new Deliveries();
   const ctx = { options, deliveries, state, watch };
@@ -969,7 +1013,9 @@ async function run(options, url) {
     await page.click('#btnBack');
     const recordStart = Date.now();
     // Without --kill the faults end early enough for the app's own timers of an export (a minute) to run out.
-    const plan = schedule(random, 10_000, Math.max(20_000, mainMs - (options.kill ? 15_000 : 75_000)));
+    const faultsTo = Math.max(20_000, mainMs - (options.kill ? 15_000 : 75_000));
+    const plan = schedule(random, 10_000, faultsTo, options.kill);
+    const unitUntil = 10_000 + (faultsTo - 10_000) * UNIT_SPAN + 15_000;
     const allKinds = [...Object.keys(LINK_FAULTS), ...Object.keys(UI_ACTIONS)];
     let heapBase;
     const faultsEnd = Math.max(...plan.link.map((e) => e.at), ...plan.ui.map((e) => e.at));
@@ -996,7 +1042,9 @@ async function run(options, url) {
         }
         // A fault that could not run (no link, another screen in front) is tried again a little later.
         const again = Date.now() - recordStart + 3000 + random() * 5000;
-        if (!ran && again <= (event.kind === 'export' ? faultsEnd + 10_000 : retryEnd)) {
+        // With --kill a unit change that could not run is tried again only while unit changes are due.
+        const retryUntil = event.kind === 'export' ? faultsEnd + 10_000 : options.kill && event.kind === 'unit' ? unitUntil : retryEnd;
+        if (!ran && again <= retryUntil) {
           events.push({ at: again, kind: event.kind });
           events.sort((a, b) => a.at - b.at);
         }
@@ -1020,8 +1068,13 @@ async function run(options, url) {
     if (options.kill) {
       const heapKill = await heapNow(page);
       const heapBaseline = await heapBase;
-      heapFigure(heapBaseline, heapKill, 'before the first kill', false);
+      // Judged where the recording ran long enough after the baseline for a leak to show.
+      heapFigure(heapBaseline, heapKill, 'before the first kill', heapKill.points - (heapBaseline?.points ?? 0) >= HEAP_JUDGED_POINTS);
       result.heap = { heapFirst, heapBaseline, heapKill };
+      // The journal the start after the kill recovers: flushed once a second.
+      await sleep(1500);
+      state.journalBytes = await journalBytes(page).catch(() => 0);
+      log(`the running recording's journal holds ${(state.journalBytes / 2 ** 20).toFixed(2)} MiB`);
       // A kill in the middle of a recording; after the start "Yes" on the offer and a kill right after it.
       await killAndRestart(`at ${((Date.now() - recordStart) / 1000).toFixed(1)} s of the recording`);
       const afterYes = Math.round(100 + random() * 900);
@@ -1035,9 +1088,10 @@ async function run(options, url) {
         await checkAfterStart(page, `After the kill ${afterYes} ms after "Yes" on the offer`, ctx);
       } else figure('Kill after "Yes" on the offer', 'no offer came after the kill in the recording', 'an offer', false);
 
-      // A kill while a record is written.
+      // A kill while a record is written: a record in amperes.
       await begin();
       draining();
+      await switchKind(page, 'A');
       await startRecording(page, state);
       await tap(page, '#btnBack');
       await sleep(10_000 + random() * 10_000);
@@ -1049,9 +1103,10 @@ async function run(options, url) {
       if (writing) state.killsRun.push('write');
       await checkAfterStart(page, `After the kill ${writeDelay} ms after "Yes" on "Save" (${writing ? 'during the write' : 'write done'})`, ctx);
 
-      // A kill within 5 s after "File written".
+      // A kill within 5 s after "File written": a record in ohms.
       await begin();
       draining();
+      await switchKind(page, 'ohm');
       await startRecording(page, state);
       await tap(page, '#btnBack');
       await sleep(5000 + random() * 10_000);
@@ -1064,15 +1119,17 @@ async function run(options, url) {
       state.killsRun.push('saved');
       await checkAfterStart(page, `After the kill ${savedDelay} ms after "File written"`, ctx);
 
-      // A kill right after a Delete of one stored record.
+      // A kill during a Delete of several stored records at once: all of them back, or none.
       await begin();
       draining();
-      const deleted = await deleteOne(page, random, state);
-      const deleteDelay = Math.round(100 + random() * 1900);
+      const deleted = await deleteSome(page, random, state, Math.max(2, state.recordings.filter((r) => r.status === 'saved').length - 1));
+      const deleteDelay = Math.round(random() * 40);
       await sleep(deleteDelay);
-      await killAndRestart(`${deleteDelay} ms after deleting ${deleted?.name ?? 'nothing'}`);
-      if (deleted) state.killsRun.push('delete');
-      await checkAfterStart(page, `After the kill ${deleteDelay} ms after a Delete`, ctx);
+      await killAndRestart(`${deleteDelay} ms after "Yes" on deleting ${deleted.length} records`);
+      if (deleted.length > 1) state.killsRun.push('delete');
+      const outcome = await deleteOutcome(page, deleted, state);
+      log(`the Delete of ${deleted.length} records: ${outcome}`);
+      await checkAfterStart(page, `After the kill ${deleteDelay} ms into a Delete of ${deleted.length} records (${outcome})`, ctx);
       // A kill while a second tab of the app is open beside a running recording.
       await begin();
       draining();
@@ -1088,6 +1145,23 @@ async function run(options, url) {
         log('second tab: "Unsaved recording" offered while the first tab records; "Yes", as a user may');
         await answer(secondTab, 'Yes');
       } else log('second tab of the app opened; it offers nothing');
+      // A Delete in the second tab, then a save in the first: the deleted record stays deleted.
+      const gone = await deleteSome(secondTab, random, state, 1, true);
+      for (const t of gone) t.status = 'deleted';
+      await sleep(500 + random() * 1000);
+      const savedBefore = watch.fileWritten.length;
+      await stopAndSave(page, state);
+      for (let i = 0; i < 200 && watch.fileWritten.length === savedBefore; i++) await sleep(50);
+      await waitWritten(page);
+      await sleep(500);
+      const secondList = await secondTab.evaluate(() => window.multimeter._data._recordedData.map((r) => r._filename));
+      const firstList = await page.evaluate(() => window.multimeter._data._recordedData.map((r) => r._filename));
+      if (JSON.stringify(secondList) !== JSON.stringify(firstList)) state.tabFaults.push(`the tabs list ${firstList.length} and ${secondList.length} records`);
+      if (gone.some((t) => firstList.includes(t.name))) state.tabFaults.push('the first tab still lists the record deleted in the second');
+      log(`second tab: deleted ${gone.map((t) => t.name).join(', ') || 'nothing'}; first tab: saved its recording; both list ${firstList.length} records${JSON.stringify(secondList) === JSON.stringify(firstList) ? ' alike' : ' DIFFERENTLY'}`);
+      if (gone.length > 0) state.killsRun.push('two-tab Delete then save');
+      await startRecording(page, state);
+      await tap(page, '#btnBack');
       await sleep(2000 + random() * 5000);
       await killAndRestart('with two tabs open');
       state.killsRun.push('two tabs');
@@ -1095,8 +1169,16 @@ async function run(options, url) {
       figure(
         'Kills',
         `${state.kills.length} SIGKILLs: in a recording, ${state.killsRun.join(', ')}`,
-        'in a recording, after "Yes" on the offer, during a write, after "File written", after a Delete, with two tabs',
-        ['offer', 'write', 'saved', 'delete', 'two tabs'].every((k) => state.killsRun.includes(k)),
+        'in a recording, after "Yes" on the offer, during a write, after "File written", during a Delete of several, after a two-tab Delete then save, with two tabs',
+        ['offer', 'write', 'saved', 'delete', 'two-tab Delete then save', 'two tabs'].every((k) => state.killsRun.includes(k)),
+      );
+      figure('Deletes killed midway', state.deleteFaults.length ? state.deleteFaults.join('; ') : 'all records back or none', 'all or none', state.deleteFaults.length === 0);
+      figure('Two tabs', state.tabFaults.length ? state.tabFaults.join('; ') : 'both list the same records, the deleted one in neither', 'the same list', state.tabFaults.length === 0);
+      figure(
+        'Largest journal recovered',
+        `${(state.journalBytes / 2 ** 20).toFixed(2)} MiB (read in pieces of 256 KiB)`,
+        'over 1 MiB (at 100 frames a second with the faults, a run of --minutes 12 or more)',
+        state.journalBytes > 2 ** 20,
       );
       figure('Offers of a running recording in a second tab', String(state.secondTabOffers), '0', state.secondTabOffers === 0);
       watch.rejections.push(...(await page.evaluate(() => window.__soak.rejections)));
@@ -1146,24 +1228,66 @@ async function run(options, url) {
   }
 }
 
-/** Ticks only one stored record (seeded), then Delete and "Yes"; the recording it was. */
-async function deleteOne(page, random, state) {
-  // One of the soak's records that the app lists now.
+/**
+ * Ticks `count` of the soak's stored records (seeded) and no other, then Delete and "Yes"; the
+ * recordings they were (status "deleting" until the outcome is known). On the record screen, or
+ * with `stored` on the stored-records screen (a tab that is not connected).
+ */
+async function deleteSome(page, random, state, count, stored = false) {
+  // The soak's records that the app lists now.
   const listed = new Set(await page.evaluate(() => window.multimeter._data._recordedData.map((r) => r._filename)));
-  const candidates = state.recordings.filter((r) => r.status !== 'deleted' && listed.has(r.name));
-  const target = candidates[Math.floor(random() * candidates.length)];
-  if (!target || !(await toRecordScreen(page))) return undefined;
+  const candidates = state.recordings.filter((r) => r.status !== 'deleted' && r.status !== 'running' && listed.has(r.name));
+  const targets = [];
+  while (targets.length < count && candidates.length > 0) targets.push(...candidates.splice(Math.floor(random() * candidates.length), 1));
+  if (targets.length === 0) return [];
+  // A tab on the searching screen deletes on the stored-records screen, else on the record screen.
+  if (!(stored && (await activePage(page)) === 0 && (await tap(page, '#buttonExport'))) && !(await toRecordScreen(page))) return [];
+  const onStored = (await activePage(page)) === 3;
+  const list = onStored ? '#records_list_stored' : '#records_list';
+  const names = targets.map((t) => t.name);
   const ticked = await page.evaluate(
-    (name) =>
-      window.multimeter._data._recordedData.map((r, i) => ({ i, ticked: r._checked, want: r._filename === name })).filter((r) => r.ticked !== r.want),
-    target.name,
+    (wanted) => window.multimeter._data._recordedData.map((r, i) => ({ i, ticked: r._checked, want: wanted.includes(r._filename) })).filter((r) => r.ticked !== r.want),
+    names,
   );
-  for (const { i } of ticked) await page.locator('#records_list .record_row .record_tick').nth(i).click();
-  await page.click('#btnDeleteRecords');
+  for (const { i } of ticked) {
+    const tick = page.locator(`${list} .record_row .record_tick`).nth(i);
+    await tick.scrollIntoViewIfNeeded();
+    await tick.click();
+  }
+  await page.click(onStored ? '#btnDeleteRecordsStored' : '#btnDeleteRecords');
   await answer(page, 'Yes');
-  target.status = 'deleted';
-  log(`deleted ${target.name} (recording ${target.rec})`);
-  return target;
+  for (const target of targets) target.status = 'deleting';
+  log(`deleted ${names.join(', ')} (recording${targets.length > 1 ? 's' : ''} ${targets.map((t) => t.rec).join(', ')}) at once`);
+  return targets;
+}
+
+/**
+ * After a kill during a Delete: the records it deleted are all listed again (not begun) or none
+ * is (done); anything between is a fault. Their status follows.
+ */
+async function deleteOutcome(page, targets, state) {
+  const listed = new Set(await page.evaluate(() => window.multimeter._data._recordedData.map((r) => r._filename)));
+  const back = targets.filter((t) => listed.has(t.name));
+  for (const t of targets) t.status = back.length === targets.length ? 'saved' : 'deleted';
+  if (back.length > 0 && back.length < targets.length) state.deleteFaults.push(`${back.length} of ${targets.length} deleted records listed again after the kill`);
+  return back.length === 0 ? 'done' : back.length === targets.length ? 'not begun' : `${back.length} of ${targets.length} back`;
+}
+
+/** The simulated meter switched to readings of `kind`, and the app showing their unit. */
+async function switchKind(page, kind) {
+  await page.evaluate((k) => {
+    window.__soak.setKind(k);
+  }, kind);
+  await page.waitForFunction((u) => window.multimeter._hardware._unit === u, UNIT_OF_KIND[kind], { timeout: 10_000 });
+}
+
+/** The size of the running recording's journal, bytes. */
+function journalBytes(page) {
+  return page.evaluate(async (dirName) => {
+    const name = `recording-${window.multimeter._newRecord._timestamp}.journal`;
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(dirName);
+    return (await (await dir.getFileHandle(name)).getFile()).size;
+  }, RECORDS_DIR);
 }
 
 function figuresCommon(deliveries, watch, state) {
@@ -1211,9 +1335,12 @@ function countBy(list) {
 // --- Main -----------------------------------------------------------------------------------
 
 const options = parseArgs(process.argv.slice(2));
+/** The browser's DevTools port; 0: a free one. */
+const browserPort = options.port ? options.port + 1 : 0;
 console.log(`Soak: ${options.minutes} min, ${options.rate} frames/s asked, seed ${options.seed}${options.kill ? ', kill mode' : ''} (repeat with --seed ${options.seed})`);
 buildApp(OUT);
-const { server, url } = await startStaticServer([['/', OUT]]);
+// The server on --port (0: a free port).
+const { server, url } = await startStaticServer([['/', OUT]], options.port);
 let result;
 try {
   result = await run(options, url);

@@ -6,6 +6,7 @@ export interface KillableChromium {
   pid: number;
   kill(): Promise<void>;
   close(): Promise<void>;
+  closeInOrder(): Promise<void>;
 }
 
 export function launchKillable(userDataDir: string, args?: string[]): Promise<KillableChromium>;

@@ -75,6 +75,16 @@ export async function launchKillable(userDataDir, args = []) {
       // reached them too, so only wait until none is left.
       for (let i = 0; i < 100 && groupAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
     },
+    /**
+     * The browser ends as when its window is closed: it writes out what it holds (localStorage
+     * among it) before it exits. Killed after 10 s if it has not.
+     */
+    async closeInOrder() {
+      const session = await browser.newBrowserCDPSession();
+      await session.send('Browser.close').catch(() => {});
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+      await this.kill();
+    },
     /** An orderly end, for a test's clean-up. */
     async close() {
       await browser.close().catch(() => {});

@@ -7,6 +7,7 @@ import { DeferredLiveChart } from './live_chart';
 import { PAGE_CONNECT, PAGE_EXPORT, PAGE_MAIN, PAGE_RECORD, PAGE_RECORD_VIEW, PageList } from '../ui/index';
 import { Message } from '../ui/messages';
 import { RecordMark } from '../ui/record_mark';
+import { ProtectionMark } from '../ui/protection_mark';
 import { DialogQueue } from '../ui/dialog_queue';
 import { RecordJournal } from '../model/journal';
 import { XmlRequest } from '../net/xml_request';
@@ -69,6 +70,7 @@ export class Multimeter {
   private readout!: Readout;
   private readoutLayout: ReadoutLayout | undefined;
   private recordMark!: RecordMark;
+  private protectionMark!: ProtectionMark;
   private recordTexts!: { count: Text; time: Text };
 
   constructor(platform: Platform, debugMode: boolean = DEBUG_MODE) {
@@ -195,6 +197,10 @@ export class Multimeter {
     const { main, centered, value, unit } = this.readout;
     this.readoutLayout = new ReadoutLayout(this.platform.window, { main, centered, value, unit });
     this.recordMark = new RecordMark([byId(doc, 'recordMark'), byId(doc, 'recordMarkSearching')]);
+    this.protectionMark = new ProtectionMark(byId(doc, 'recordProtection'));
+    this._journal.onProtectionChanged = (isProtected) => {
+      this.protectionMark.show(isProtected);
+    };
     this.recordTexts = this.recordTextNodes();
 
     // The live chart's module loads while the first meter connects, or as the main screen
@@ -526,6 +532,8 @@ export class Multimeter {
       },
       showMark: (shown) => {
         this.recordMark.show(shown);
+        // A new recording starts protected: the last one's mark goes.
+        if (shown) this.protectionMark.clear();
       },
       showCount: (count) => {
         this.showRecordCount(count);

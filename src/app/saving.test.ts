@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Multimeter, PAGE_RECORD } from './multimeter';
 import { MT_CONFIRMATION, MT_ERROR } from '../ui/messages';
 import { JOURNAL_POINTS_PER_APPEND, journalName, readJournalText } from '../model/journal';
+import { RecordedData } from '../model/data';
 import { FakeLocks, MemoryFiles, MemoryStorage, createFakePlatform, loadPage, type FakePlatform } from '../../tests/support/fakes';
 
 const T0 = Date.UTC(2024, 2, 5, 14, 7, 9, 250);
@@ -268,7 +269,7 @@ describe('the journal of a running recording', () => {
     vi.advanceTimersByTime(3000);
     r.platform.files.failAppends = false;
     vi.advanceTimersByTime(1000);
-    expect(r.events.filter((e) => e.startsWith('Journal'))).toEqual(['Journal not written: disk full']);
+    expect(r.events.filter((e) => e.startsWith('Journal'))).toEqual(['Journal not written: disk full', 'Journal written again']);
     expect(readJournalText(r.platform.files.files.get(JOURNAL) ?? '').record?._dataRecords.toArray()).toEqual([
       { _timeOffset: 0, _value: 1, _digits: 2 },
     ]);
@@ -453,7 +454,7 @@ describe('a kill at any moment loses no record and leaves no row without its fil
         expect(after.platform.files.files.get(`/data/${CSV_NAME}`)).toBe(csv);
       },
     );
-    expect(moments).toEqual([`append ${journalName(T0)}`, `write ${CSV_NAME}`, 'set recordedData', `remove ${journalName(T0)}`]);
+    expect(moments).toEqual([`append ${journalName(T0)}`, `write ${CSV_NAME}`, 'set recordedData recordedDataRemoving', `remove ${journalName(T0)}`]);
   });
 
   it('while an interrupted recording is saved after "Yes" on the offer', () => {
@@ -479,7 +480,7 @@ describe('a kill at any moment loses no record and leaves no row without its fil
         expect(after.platform.files.files.get(`/data/${CSV_NAME}`)).toBe(csv);
       },
     );
-    expect(moments).toEqual([`append ${journalName(T0)}`, `write ${CSV_NAME}`, 'set recordedData', `remove ${journalName(T0)}`]);
+    expect(moments).toEqual([`append ${journalName(T0)}`, `write ${CSV_NAME}`, 'set recordedData recordedDataRemoving', `remove ${journalName(T0)}`]);
   });
 
   it('while a record is deleted', () => {
@@ -499,12 +500,15 @@ describe('a kill at any moment loses no record and leaves no row without its fil
         r.answer('Yes');
       },
       (after, moment) => {
-        // Before its file goes the deleted record may come back, always with its file.
-        const deleted = moment === 'after remove Voltage_20240305-140709.csv';
+        // Once the index without it is on disk, the deleted record never comes back.
+        const deleted = moment !== 'before the first';
         expect(after.listed().sort()).toEqual(deleted ? ['Voltage_20240305-140709-2.csv'] : ['Voltage_20240305-140709-2.csv', CSV_NAME]);
+        // A file the killed Delete left is removed by the start after it, and taken off the list.
+        expect(folder(after.platform.files).includes(CSV_NAME)).toBe(!deleted);
+        expect(after.platform.storage.getItem('recordedDataRemoving') ?? '[]').toBe('[]');
       },
     );
-    expect(moments).toEqual(['set recordedData', `remove ${CSV_NAME}`]);
+    expect(moments).toEqual(['set recordedData recordedDataRemoving', `remove ${CSV_NAME}`, 'set recordedData recordedDataRemoving']);
   });
 
   it('while a record is saved and the next recording already runs: both are kept', () => {
@@ -530,7 +534,7 @@ describe('a kill at any moment loses no record and leaves no row without its fil
       },
     );
     const running = journalName(T0 + 2002);
-    expect(moments).toEqual([`append ${journalName(T0)}`, `append ${running}`, `write ${CSV_NAME}`, `append ${running}`, 'set recordedData', `remove ${journalName(T0)}`]);
+    expect(moments).toEqual([`append ${journalName(T0)}`, `append ${running}`, `write ${CSV_NAME}`, `append ${running}`, 'set recordedData recordedDataRemoving', `remove ${journalName(T0)}`]);
   });
 });
 
@@ -565,6 +569,31 @@ describe('the record folder heals the index at start', () => {
     expect(folder(files)).not.toContain('Voltage_20240305-190000.csv.crswap');
     expect(folder(files)).toContain('Voltage_20240305-170000.csv');
     expect(r.events).toContain('Record file listed again: Current_20240306-080000.csv');
+  });
+
+  it('lists only what the app would have written and removes only the copies of its own files', () => {
+    const header = (quantityAndUnit: string): string => `Measurement (-), Time (-), Delay (s), ${quantityAndUnit}\r\n`;
+    // name, text (undefined: a copy, its text does not matter), what healing does with it
+    const cases: [string, string | undefined, 'listed' | 'left' | 'removed'][] = [
+      ['Voltage_20240305-150000.csv', HEADER + LINE, 'listed'],
+      ['Resistance_20240305-150001.csv', header('Resistance (&Omega;)') + LINE, 'listed'],
+      ['Unitless_20240305-150002.csv', header('Unitless ()') + LINE, 'listed'],
+      ['Voltage_20240305-150003.csv', HEADER, 'left'],
+      ['Unknown_20240305-150004.csv', header('Unknown ()') + LINE, 'left'],
+      ['Voltage_20240305-150005.csv', header('Voltage (mV)') + LINE, 'left'],
+      ['Current_20240305-150006.csv', header('Voltage (A)') + LINE, 'left'],
+      ['Voltage_20240305-150007.csv', HEADER + LINE.slice(0, -1), 'left'],
+      ['Voltage_20240305-150008.csv.crswap', undefined, 'removed'],
+      [`${journalName(T0)}.crswap`, undefined, 'removed'],
+      ['notes.txt.crswap', undefined, 'left'],
+      ['Voltage_20240305-150009.txt.crswap', undefined, 'left'],
+    ];
+    const files = new MemoryFiles('/data');
+    for (const [name, text] of cases) files.files.set(`/data/${name}`, text ?? HEADER);
+    const r = rig({ files });
+    vi.advanceTimersByTime(100);
+    const outcome = (name: string): string => (r.listed().includes(name) ? 'listed' : folder(files).includes(name) ? 'left' : 'removed');
+    expect(cases.map(([name]) => [name, outcome(name)])).toEqual(cases.map(([name, , expected]) => [name, expected]));
   });
 
   it('a file cut at a line end that its journal names leaves the list: the journal writes it whole', () => {
@@ -653,6 +682,85 @@ describe('one journal per recording', () => {
     r.record(dcV(2, 300));
     vi.advanceTimersByTime(3000);
     expect(dialogs(r).filter((d) => d === warning)).toHaveLength(2);
+  });
+});
+
+describe('two tabs of the app on one storage', () => {
+  it('change the stored index, never write their own list over the other\'s; each shows the other\'s change with its ticks kept', () => {
+    const files = new MemoryFiles('/data');
+    const storage = new MemoryStorage();
+    const locks = new FakeLocks();
+    // Both tabs' stores on one page: they are driven through their own objects.
+    const a = rig({ files, storage, locks });
+    const b = rig({ files, storage: storage.tab(), locks });
+    const save = (r: Rig, value: number): void => {
+      const made = new RecordedData('V', '', r.app);
+      made._dataRecords.push(0, value, 0);
+      r.app._data.saveNewRecord(made);
+    };
+    for (const value of [1, 2, 3]) {
+      vi.setSystemTime(T0 + value * 1000);
+      save(a, value);
+    }
+    const [first, second, third] = a.listed();
+    expect(b.listed()).toEqual([first, second, third]);
+    // A unticks the first; B deletes the third, then both save a record of the same second.
+    a.app._data.toggleRecordedDataCheck(0);
+    b.app._data.toggleRecordedDataCheck(0);
+    b.app._data.toggleRecordedDataCheck(1);
+    b.app._data.doDeleteCheckedRecords();
+    expect(a.listed()).toEqual([first, second]);
+    expect(a.app._data._recordedData.map((r) => r._checked)).toEqual([false, true]);
+    vi.setSystemTime(T0 + 60_000);
+    save(b, 4);
+    save(a, 5);
+    const names = ['Voltage_20240305-140809.csv', 'Voltage_20240305-140809-2.csv'];
+    expect([a.listed(), b.listed()]).toEqual([[first, second, ...names], [first, second, ...names]]);
+    expect(b.app._data._recordedData.map((r) => r._checked)).toEqual([false, false, true, true]);
+    expect((JSON.parse(storage.items.get('recordedData') ?? '[]') as { filename: string }[]).map((e) => e.filename)).toEqual([first, second, ...names]);
+    expect(names.map((name) => (files.files.get(`/data/${name}`) ?? '').split('\r\n')[1]?.split(', ')[3])).toEqual(['4', '5']);
+    expect(folder(files)).toEqual([first, second, ...names].sort());
+  });
+});
+
+describe('the record screen says whether the recording is protected', () => {
+  it('"Not protected" stays while the journal fails; "Protected again" for a few seconds once it writes again', () => {
+    const r = rig();
+    const mark = (): string => {
+      const element = document.getElementById('recordProtection') as HTMLElement;
+      return element.hidden ? '' : element.textContent;
+    };
+    r.send(dcV(1, 10));
+    r.record(dcV(2, 100));
+    expect(mark()).toBe('');
+    r.platform.files.failAppends = true;
+    vi.advanceTimersByTime(3000);
+    r.send(dcV(2, 200));
+    r.answer('Ok');
+    vi.advanceTimersByTime(10_000);
+    // Dismissed, and still marked.
+    expect(mark()).toBe('Not protected');
+    r.platform.files.failAppends = false;
+    r.send(dcV(2, 300));
+    vi.advanceTimersByTime(1000);
+    expect([mark(), r.events.filter((e) => e === 'Journal written again')]).toEqual(['Protected again', ['Journal written again']]);
+    vi.advanceTimersByTime(5000);
+    expect(mark()).toBe('');
+    // Failing again marks it again, without a second warning.
+    r.platform.files.failAppends = true;
+    r.send(dcV(2, 400));
+    vi.advanceTimersByTime(1000);
+    expect(mark()).toBe('Not protected');
+    expect(r.events.filter((e) => e.includes('Recording not protected'))).toHaveLength(1);
+    // Every point reached the journal once it could be written.
+    r.platform.files.failAppends = false;
+    vi.advanceTimersByTime(2000);
+    expect(readJournalText(r.platform.files.files.get(JOURNAL) ?? '').record?._dataRecords.length).toBe(4);
+    // A new recording starts unmarked.
+    r.stop();
+    r.answer('No');
+    r.record(dcV(2, 500));
+    expect(mark()).toBe('');
   });
 });
 

@@ -40,6 +40,11 @@ import { RecordedData, withStoredFile, type RecordServices } from './record';
 export const LEGACY_JOURNAL_NAME = 'recording.journal';
 const JOURNAL_FILE = /^recording-(\d+)\.journal$/;
 
+/** Whether `name` is a journal's file name, of this version or the earlier one. */
+export function isJournalName(name: string): boolean {
+  return name === LEGACY_JOURNAL_NAME || JOURNAL_FILE.test(name);
+}
+
 /** The journal's file name for a recording started at `startTime` (Date.now(), ms). */
 export function journalName(startTime: number): string {
   return `recording-${startTime}.journal`;
@@ -119,6 +124,8 @@ export class JournalReader {
     // A last line without its "\n" was cut off while it was written.
     if (!this.stopped && this.tail !== '') this.damaged = true;
     this.stopped = true;
+    // The file a save began to write is the record's own: saving it again writes over it.
+    if (this.record && this.fileName !== undefined) this.record._filename = this.fileName;
     return { record: this.record, damaged: this.damaged, fileName: this.fileName };
   }
 
@@ -205,6 +212,13 @@ export class Journal {
   _flushTimer: ReturnType<typeof setTimeout> | false = false;
   /** The first write that fails while its recording runs, once (the recording goes on unprotected). */
   onWriteFailed: (error: unknown) => void = () => {};
+  /**
+   * While the recording runs: false when a write failed (the points since are not safe against
+   * a crash), true when a write succeeded again after that.
+   */
+  onProtectionChanged: (isProtected: boolean) => void = () => {};
+  /** The last write failed. */
+  private failing = false;
   private record: RecordedData | undefined;
   /** Points of the record already turned into text. */
   private encoded = 0;
@@ -380,6 +394,7 @@ export class Journal {
           this.texts.shift();
           this.retry = false;
           this.appending = false;
+          this.setFailing(false);
           pending.onSettled?.();
           done();
           this.appendNext();
@@ -406,7 +421,16 @@ export class Journal {
     }
   }
 
+  /** A write failed or succeeded: a change is told while the recording runs. */
+  private setFailing(failing: boolean): void {
+    if (failing === this.failing) return;
+    this.failing = failing;
+    if (!failing) this.app.platform.console.log('Journal written again');
+    if (this.record) this.onProtectionChanged(!failing);
+  }
+
   private writeFailed(error: unknown): void {
+    this.setFailing(true);
     // Once per recording: a full storage would otherwise log every second.
     if (this.failureTold) return;
     this.failureTold = true;
@@ -448,6 +472,8 @@ export class RecordJournal {
   current: Journal | undefined;
   /** A journal write failed: the recording goes on, unprotected against a crash. */
   onUnprotected: (error: unknown) => void = () => {};
+  /** The running recording's journal failed to write, or wrote again after that (see Journal). */
+  onProtectionChanged: (isProtected: boolean) => void = () => {};
   /** Journals this app writes or has taken over: never recovered by it. */
   private readonly own = new Set<string>();
 
@@ -458,6 +484,9 @@ export class RecordJournal {
     const journal = new Journal(this.app, journalName(record._timestamp));
     journal.onWriteFailed = (error) => {
       this.onUnprotected(error);
+    };
+    journal.onProtectionChanged = (isProtected) => {
+      this.onProtectionChanged(isProtected);
     };
     this.own.add(journal.name);
     this.current = journal;
@@ -489,7 +518,7 @@ export class RecordJournal {
    * after the last.
    */
   recover(names: readonly string[], onFound: (content: JournalContent, journal: Journal) => void, done: () => void = () => {}): void {
-    const found = names.filter((name) => name === LEGACY_JOURNAL_NAME || JOURNAL_FILE.test(name)).filter((name) => !this.own.has(name));
+    const found = names.filter(isJournalName).filter((name) => !this.own.has(name));
     // The legacy journal is older than any of the others.
     const age = (name: string): number => Number(JOURNAL_FILE.exec(name)?.[1] ?? -1);
     found.sort((a, b) => age(a) - age(b));

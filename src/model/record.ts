@@ -38,7 +38,7 @@ export function getStorageDir(app: Pick<RecordServices, 'platform' | 'debugMode'
 export function withStoredFile(
   app: Pick<RecordServices, 'platform' | 'debugMode'>,
   name: string,
-  options: { create: boolean },
+  options: { create: boolean; exclusive?: boolean },
   onFile: (file: FileEntry) => void,
   onFailure: ErrorHandler,
 ): void {
@@ -217,7 +217,8 @@ export class RecordedData {
    */
   saveToFile(onWritten: () => void = () => {}, onFailed: ErrorHandler = () => {}): void {
     const app = this.services();
-    const name = this.chooseFileName();
+    // The store chooses the name of a new record before the write (see Data.saveNewRecord).
+    const name = this._filename ?? this.chooseFileName();
 
     const log = (line: string): void => {
       app.platform.console.log(line);
@@ -247,12 +248,14 @@ export class RecordedData {
     );
   }
 
-  /** Sets `_filename` to the first free name of the record file (see saveToFile) and returns it. */
-  chooseFileName(): string {
-    const app = this.services();
+  /**
+   * Sets `_filename` to the first name of the record file (see saveToFile) that `taken` does not
+   * hold (by default: that no other record of the store has) and returns it.
+   */
+  chooseFileName(taken: (name: string) => boolean = (name) => this.services()._data.fileNameTaken(name, this)): string {
     const base = `${this.quantityAsStr()}_${fileStamp(this._timestamp)}`;
     let name = `${base}.csv`;
-    for (let n = 2; app._data.fileNameTaken(name, this); n++) name = `${base}-${n}.csv`;
+    for (let n = 2; taken(name); n++) name = `${base}-${n}.csv`;
     this._filename = name;
     return name;
   }

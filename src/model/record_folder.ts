@@ -1,13 +1,22 @@
 // The record folder beside the index: complete record files that no index entry names (their
 // record saved just before a kill, or an index the storage refused) are found again, and the
 // app's own temporary files that a killed write left behind are removed.
+import { isJournalName } from './journal';
 import { RecordedData, withStoredFile, type RecordServices } from './record';
 import { RecordFileParser } from './record_reader';
+import { isKnownUnit, quantityName } from './units';
 
 /** The record file's name: quantity, "_", YYYYMMDD-hhmmss of its local creation time, an optional "-2"… and ".csv". */
 const RECORD_FILE_NAME = /^.+_(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})(?:-\d+)?\.csv$/;
-/** The browser's copy of a file being written, left by a write that was killed. */
-const TEMPORARY_FILE = /\.crswap$/;
+/** The browser's copy of a file being written, left by a write that was killed: the file's name and this. */
+const TEMPORARY_SUFFIX = '.crswap';
+
+/** Whether `name` is the browser's copy of a file the app writes (a record file or a journal): another app's copies are left alone. */
+export function isOwnTemporaryFile(name: string): boolean {
+  if (!name.endsWith(TEMPORARY_SUFFIX)) return false;
+  const of = name.slice(0, -TEMPORARY_SUFFIX.length);
+  return recordFileTime(of) !== undefined || isJournalName(of);
+}
 
 /** The local creation time that a record file's name gives, to the second; undefined for another name. */
 export function recordFileTime(name: string): number | undefined {
@@ -25,12 +34,18 @@ function headerUnit(quantityAndUnit: string): string {
   return quantityAndUnit.slice(quantityAndUnit.lastIndexOf(' (') + 2, -1);
 }
 
+/** Whether a header's "Voltage (V)" is one the app writes: a known unit code after its own quantity name. */
+function knownHeader(quantityAndUnit: string): boolean {
+  const unit = headerUnit(quantityAndUnit);
+  return isKnownUnit(unit) && quantityAndUnit === `${quantityName(unit)} (${unit})`;
+}
+
 /**
  * Looks through the storage directory's files `names`: every complete record file whose name
- * `named` does not hold becomes a record (creation time from its name, unit from its header,
- * values in the base unit), handed to `onFound` oldest first once all are read; temporary
- * files are removed. Files that are not complete are left alone: a journal's recovery writes
- * over them.
+ * `named` does not hold, with a known unit in its header and at least one point, becomes a
+ * record (creation time from its name, unit from its header, values in the base unit), handed
+ * to `onFound` oldest first once all are read; the browser's copies of the app's own files are
+ * removed. Other files are left alone: a cut one is written over by its journal's recovery.
  */
 export function findUnlistedRecords(
   app: RecordServices,
@@ -40,7 +55,7 @@ export function findUnlistedRecords(
 ): void {
   const candidates: string[] = [];
   for (const name of names) {
-    if (TEMPORARY_FILE.test(name)) {
+    if (isOwnTemporaryFile(name)) {
       withStoredFile(app, name, { create: false }, (file) => {
         file.remove(() => {
           app.platform.console.log(`Temporary file removed: ${name}`);
@@ -85,7 +100,8 @@ function readRecordFile(app: RecordServices, name: string, onRead: (found: Found
         },
         () => {
           parser.end();
-          if (!parser.complete) {
+          // Only what the app would have written: its header with a known unit and at least one point.
+          if (!parser.complete || parser.length === 0 || !knownHeader(parser.quantityAndUnit)) {
             onRead(undefined);
             return;
           }

@@ -1,9 +1,10 @@
 // The record store: the stored records, their index in key-value storage, the record lists,
 // deletion and sharing.
 import { isPlainFileName } from '../platform/file_names';
+import { isFileExists } from '../platform/file_operation';
 import { MT_ERROR, type Questions } from './dialog';
 import { errorText, unsafeNameLine } from './log_texts';
-import { getStorageDir, RecordedData, withStoredFile, type IndexEntry, type RecordServices } from './record';
+import { getStorageDir, listStoredFiles, RecordedData, withStoredFile, type IndexEntry, type RecordServices } from './record';
 import { rowDate } from './record_file';
 import { findUnlistedRecords } from './record_folder';
 import { RecordRows, unlist } from './record_rows';
@@ -15,6 +16,58 @@ export interface StoreServices extends RecordServices {
 
 /** Key of the record index in key-value storage. */
 export const RECORD_INDEX_KEY = 'recordedData';
+/**
+ * Key of the files of deleted records not yet removed: a JSON array of file names, written in
+ * the same write as the index that no longer lists them, so a kill during a Delete leaves it
+ * not begun or done; the next start removes the files first.
+ */
+export const REMOVING_KEY = 'recordedDataRemoving';
+/** The lock of every change of the stored index, shared by the app's tabs. */
+export const INDEX_LOCK = 'record-index';
+/** The lock under which a new record file's name is chosen and its file made. */
+export const FOLDER_LOCK = 'record-folder';
+
+/** The index as stored: its entries and the files still to remove. */
+export interface StoredIndex {
+  entries: IndexEntry[];
+  removing: string[];
+}
+
+/** One change of the stored index, applied to it as it is on disk now. */
+type IndexChange = (index: StoredIndex) => void;
+
+/** The entries of an index text; a missing, damaged or non-array text gives none. */
+export function indexEntries(text: string | null): IndexEntry[] {
+  if (text === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // A damaged index gives an empty store; the next save replaces it.
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const entries: IndexEntry[] = [];
+  for (const element of parsed as unknown[]) {
+    const entry = indexEntryFrom(element);
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
+/** The plain file names of a removing list's text. */
+function removingNames(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter(isPlainFileName) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** An entry's JSON text, the same as its record's asStorageText. */
+const entryText = (entry: IndexEntry): string => JSON.stringify(entry);
 
 // --- The record store -------------------------------------------------------------------
 
@@ -55,7 +108,7 @@ export class Data {
    * export or deletion can reach a file that is not complete; their names are taken.
    */
   _writing: RecordedData[] = [];
-  /** Names of the files of deleted records, taken until each file is removed. */
+  /** Names of the files of deleted records still to remove (the stored removing list), taken until each is gone. */
   _removing: string[] = [];
 
   /** Whether a record other than `except` has, or is writing, the file `name`, or it is being removed. */
@@ -86,23 +139,116 @@ export class Data {
 
   load(): void {
     this._recordedData = [];
-    const text = this.app.platform.storage.getItem(RECORD_INDEX_KEY);
-    if (text === null) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // A damaged index gives an empty store; the next save replaces it.
-      return;
-    }
-    if (!Array.isArray(parsed)) return;
-    for (const element of parsed as unknown[]) {
-      const entry = indexEntryFrom(element);
-      if (!entry) continue;
+    const storage = this.app.platform.storage;
+    for (const entry of indexEntries(storage.getItem(RECORD_INDEX_KEY))) {
       const record = new RecordedData(undefined, undefined, this.app);
       record.fromStorage(entry);
       this._recordedData.push(record);
     }
+    this._removing = removingNames(storage.getItem(REMOVING_KEY));
+    // Another tab's change: the stored index is read again and the lists follow.
+    storage.onChangedElsewhere = (keys) => {
+      if (keys.includes(RECORD_INDEX_KEY) || keys.includes(REMOVING_KEY)) this.changeIndex(undefined);
+    };
+  }
+
+  // --- Changes of the stored index ------------------------------------------------------
+
+  /** Changes asked for and not yet on disk, in order; each write applies them all again. */
+  private unsaved: IndexChange[] = [];
+  /** Changes and reads of the stored index waiting their turn; one runs at a time. */
+  private readonly indexJobs: { change: IndexChange | undefined; onSaved: () => void; onFailed: () => void }[] = [];
+  private indexJobRunning = false;
+  /** Whether a list was shown: a change from another tab redraws it only then. */
+  private listShown = false;
+
+  /**
+   * Applies `change` to the index as it is on disk now, under the index lock that every tab of
+   * the app takes for its changes, and writes the result: never this tab's list over another
+   * tab's change. The list in memory follows the written index; its records keep their ticks and
+   * points. Without `change`, the stored index is only read again (another tab changed it).
+   * `onSaved` runs once the change is on disk, `onFailed` when the storage refused it (logged;
+   * the change is written with the next one).
+   */
+  private changeIndex(change: IndexChange | undefined, onSaved: () => void = () => {}, onFailed: () => void = () => {}): void {
+    if (change) this.unsaved.push(change);
+    this.indexJobs.push({ change, onSaved, onFailed });
+    if (!this.indexJobRunning) this.nextIndexJob();
+  }
+
+  private nextIndexJob(): void {
+    const job = this.indexJobs.shift();
+    if (!job) {
+      this.indexJobRunning = false;
+      return;
+    }
+    this.indexJobRunning = true;
+    const { storage, locks } = this.app.platform;
+    const finished = (release: () => void, then: () => void): void => {
+      release();
+      then();
+      this.nextIndexJob();
+    };
+    const run = (release: () => void): void => {
+      storage.refresh([RECORD_INDEX_KEY, REMOVING_KEY], () => {
+        const changes = [...this.unsaved];
+        const index = this.storedIndex(changes);
+        this.adopt(index);
+        // A read, or a change written already with the one before it.
+        if (!job.change || !changes.includes(job.change)) {
+          finished(release, job.onSaved);
+          return;
+        }
+        const text = `[${index.entries.map(entryText).join(',')}]`;
+        if (this.app.debugMode) this.app.platform.console.log(`saving: ${text}`);
+        storage.setItems(
+          { [RECORD_INDEX_KEY]: text, [REMOVING_KEY]: JSON.stringify(index.removing) },
+          () => {
+            this.unsaved = this.unsaved.filter((c) => !changes.includes(c));
+            finished(release, job.onSaved);
+          },
+          (error) => {
+            this.app.platform.console.log(`Record index not saved: ${errorText(error)}`);
+            finished(release, job.onFailed);
+          },
+        );
+      });
+    };
+    if (job.change) locks.hold(INDEX_LOCK, run);
+    else run(() => {});
+  }
+
+  /** The stored index with `changes` applied. */
+  private storedIndex(changes: readonly IndexChange[]): StoredIndex {
+    const storage = this.app.platform.storage;
+    const index: StoredIndex = { entries: indexEntries(storage.getItem(RECORD_INDEX_KEY)), removing: removingNames(storage.getItem(REMOVING_KEY)) };
+    for (const change of changes) change(index);
+    return index;
+  }
+
+  /**
+   * The list becomes the index's entries in its order: a record already in the list stays the
+   * same object (its tick, its points), an entry new to this tab becomes a ticked record.
+   */
+  private adopt(index: StoredIndex): void {
+    const held = new Map<string, RecordedData[]>();
+    for (const record of this._recordedData) {
+      const text = record.asStorageText();
+      const same = held.get(text);
+      if (same) same.push(record);
+      else held.set(text, [record]);
+    }
+    const before = this._recordedData;
+    this._recordedData = index.entries.map((entry) => {
+      const kept = held.get(entryText(entry))?.shift();
+      if (kept) return kept;
+      const record = new RecordedData(undefined, undefined, this.app);
+      record.fromStorage(entry);
+      return record;
+    });
+    this._removing = index.removing;
+    const changed = before.length !== this._recordedData.length || before.some((record, i) => record !== this._recordedData[i]);
+    if (changed && this.listShown) this.showRecords();
   }
 
   /**
@@ -115,20 +261,64 @@ export class Data {
       onHealed();
       return;
     }
-    const named = (name: string): boolean => this.fileNameTaken(name);
-    findUnlistedRecords(this.app, names, named, (found) => {
-      // A record saved while the folder was read is listed already.
-      const fresh = found.filter(({ record }) => !named(record._filename ?? ''));
-      if (fresh.length > 0) {
-        for (const { record, points } of fresh) {
-          this.app.platform.console.log(`Record file listed again: ${record._filename ?? ''}`);
-          this.foundPoints.set(record._filename ?? '', points);
-          this._recordedData.push(record);
+    this.finishRemovals(names, (left) => {
+      const named = (name: string): boolean => this.fileNameTaken(name);
+      findUnlistedRecords(this.app, left, named, (found) => {
+        // A record saved while the folder was read is listed already.
+        const fresh = found.filter(({ record }) => !named(record._filename ?? ''));
+        if (fresh.length > 0) {
+          for (const { record, points } of fresh) {
+            this.app.platform.console.log(`Record file listed again: ${record._filename ?? ''}`);
+            this.foundPoints.set(record._filename ?? '', points);
+            this._recordedData.push(record);
+          }
+          const entries = fresh.map(({ record }) => record.asStorage());
+          // Another tab may have listed the same file meanwhile.
+          this.changeIndex((index) => {
+            for (const entry of entries) if (!index.entries.some((e) => e.filename === entry.filename)) index.entries.push(entry);
+          });
+          this.showRecords();
         }
-        this.save();
-        this.showRecords();
-      }
-      onHealed();
+        onHealed();
+      });
+    });
+  }
+
+  /**
+   * Removes the files that a Delete stopped by a kill left on the removing list (a file that an
+   * entry lists is never removed), then takes them off the list; `onDone` gets the folder's
+   * other names.
+   */
+  private finishRemovals(names: readonly string[], onDone: (left: readonly string[]) => void): void {
+    const removing = this._removing.filter((name) => names.includes(name));
+    const stale = this._removing.filter((name) => !names.includes(name));
+    if (removing.length === 0) {
+      if (stale.length > 0) this.forgetRemovals(stale);
+      onDone(names);
+      return;
+    }
+    const gone: string[] = [...stale];
+    let open = removing.length;
+    const ended = (name: string, removed: boolean): void => {
+      if (removed) gone.push(name);
+      if (--open > 0) return;
+      this.forgetRemovals(gone);
+      onDone(names.filter((n) => !removing.includes(n)));
+    };
+    for (const name of removing) {
+      if (this._recordedData.some((record) => record._filename === name)) ended(name, true);
+      else
+        this.removeFile(name, (removed) => {
+          ended(name, removed);
+        });
+    }
+  }
+
+  /** Takes removed files off the stored removing list. */
+  private forgetRemovals(names: readonly string[]): void {
+    if (names.length === 0) return;
+    this.changeIndex((index) => {
+      index.removing = index.removing.filter((name) => !names.includes(name));
     });
   }
 
@@ -143,8 +333,11 @@ export class Data {
     const found = this.foundPoints.get(name);
     if (found === undefined || found >= points) return true;
     this.foundPoints.delete(name);
-    this._recordedData.splice(at, 1);
-    this.save();
+    const [cut] = this._recordedData.splice(at, 1);
+    const text = cut?.asStorageText();
+    this.changeIndex((index) => {
+      index.entries = index.entries.filter((entry) => entryText(entry) !== text);
+    });
     this.showRecords();
     return false;
   }
@@ -154,14 +347,11 @@ export class Data {
    * it (logged; the list stays as it is in memory, and the next save tries again).
    */
   save(onSaved: () => void = () => {}, onFailed: () => void = () => {}): void {
-    // The JSON text of the array of entries, from each entry's own.
-    const text = `[${this._recordedData.map((record) => record.asStorageText()).join(',')}]`;
-    if (this.app.debugMode) this.app.platform.console.log(`saving: ${text}`);
-    this.app.platform.storage.setItem(RECORD_INDEX_KEY, text, onSaved, (error) => {
-      this.app.platform.console.log(`Record index not saved: ${errorText(error)}`);
-      onFailed();
-    });
+    // The index as stored, with this tab's changes not yet on disk: never this tab's list over
+    // another tab's change (each change says what it changes, see changeIndex).
+    this.changeIndex(() => {}, onSaved, onFailed);
   }
+
 
   /**
    * A new record: its file first, then the store, the index and both lists once the write has
@@ -187,9 +377,49 @@ export class Data {
       const at = this._writing.indexOf(record);
       if (at >= 0) this._writing.splice(at, 1);
     };
-    record.chooseFileName();
-    beforeWrite(record._filename ?? '', () => {
+    this.reserveFileName(record, beforeWrite, () => {
       this.writeNewRecord(record, done, onSettled, beforeWrite);
+    });
+  }
+
+  /**
+   * Chooses the record's file name and makes its file, empty, under the folder lock that every
+   * tab takes for this, looking at the folder itself: a name that another tab's record (or any
+   * file) has is never given again, and no file is ever written over. The one exception is the
+   * record's own file from before, named by `_filename` (a failed try, or the file its journal
+   * names, which a kill cut short). `beforeWrite` gets the name before the file is made.
+   */
+  private reserveFileName(record: RecordedData, beforeWrite: (name: string, proceed: () => void) => void, proceed: () => void): void {
+    const own = record._filename;
+    this.app.platform.locks.hold(FOLDER_LOCK, (release) => {
+      const choose = (names: readonly string[]): void => {
+        const inFolder = new Set(names);
+        const name = record.chooseFileName((candidate) => this.fileNameTaken(candidate, record) || (candidate !== own && inFolder.has(candidate)));
+        beforeWrite(name, () => {
+          withStoredFile(
+            this.app,
+            name,
+            { create: true, exclusive: name !== own },
+            () => {
+              release();
+              proceed();
+            },
+            (error) => {
+              // Made since the folder was read, by a writer that took no lock: the next free name.
+              if (isFileExists(error)) {
+                choose([...inFolder, name]);
+                return;
+              }
+              // The write fails the same way and says so.
+              release();
+              proceed();
+            },
+          );
+        });
+      };
+      listStoredFiles(this.app, choose, () => {
+        choose([]);
+      });
     });
   }
 
@@ -215,6 +445,8 @@ export class Data {
             {
               caption: 'Try again',
               then: () => {
+                // Its partial file is gone: the name is chosen afresh, and not written over.
+                record._filename = undefined;
                 this.saveNewRecord(record, onSettled, beforeWrite);
               },
             },
@@ -232,7 +464,12 @@ export class Data {
   /** Appends the record and saves the index; `onSaved` once the index is on disk. */
   addRecord(recordToAdd: RecordedData, onSaved?: () => void): void {
     this._recordedData.push(recordToAdd);
-    this.save(onSaved);
+    const entry = recordToAdd.asStorage();
+    const text = entryText(entry);
+    this.changeIndex((index) => {
+      const listed = index.entries.some((e) => (entry.filename === undefined ? entryText(e) === text : e.filename === entry.filename));
+      if (!listed) index.entries.push({ ...entry });
+    }, onSaved);
     this.showRecords();
   }
 
@@ -261,6 +498,7 @@ export class Data {
   }
 
   showRecords(): void {
+    this.listShown = true;
     const doc = this.app.document;
     const listId = this.storedListInFront() ? 'records_list_stored' : 'records_list';
     const list = doc.getElementById(listId);
@@ -328,37 +566,48 @@ export class Data {
   }
 
   /**
-   * The index without the ticked records goes to disk first, and only then are their files
-   * removed: a kill in between leaves files that the next start lists again from the record
-   * folder, never a row whose file is gone. An index that cannot be written keeps the files.
+   * The index without the ticked records goes to disk first, in one write with the names of
+   * their files on the removing list, and only then are the files removed: a kill at any moment
+   * leaves the Delete not begun (every record listed) or done (none listed; the next start
+   * removes what files are left, see finishRemovals), never a row whose file is gone. An index
+   * that cannot be written keeps the files.
    */
   doDeleteCheckedRecords(): void {
+    const texts: string[] = [];
     const names: (string | undefined)[] = [];
     for (let i = this._recordedData.length - 1; i >= 0; i--) {
       const record = this._recordedData[i];
       if (!record?._checked) continue;
+      texts.push(record.asStorageText());
       names.push(record._filename);
       this._recordedData.splice(i, 1);
     }
     // Until its file is gone, a new record must not take a deleted record's name.
-    const removing = names.filter((name): name is string => name !== undefined);
-    this._removing.push(...removing);
-    const ended = (name: string | undefined): void => {
-      const at = name === undefined ? -1 : this._removing.indexOf(name);
-      if (at >= 0) this._removing.splice(at, 1);
-    };
-    this.save(
-      () => {
-        for (const name of names) {
-          if (this.app.debugMode) ended(name);
-          else
-            this.removeFile(name, () => {
-              ended(name);
-            });
+    const removing = this.app.debugMode ? [] : names.filter(isPlainFileName);
+    this._removing.push(...removing.filter((name) => !this._removing.includes(name)));
+    this.changeIndex(
+      (index) => {
+        for (const text of texts) {
+          const at = index.entries.findIndex((entry) => entryText(entry) === text);
+          if (at >= 0) index.entries.splice(at, 1);
         }
+        for (const name of removing) if (!index.removing.includes(name)) index.removing.push(name);
       },
       () => {
-        for (const name of removing) ended(name);
+        if (this.app.debugMode) return;
+        const removed: string[] = [];
+        let open = names.length;
+        const ended = (name: string | undefined, gone: boolean): void => {
+          if (gone && name !== undefined) removed.push(name);
+          if (--open === 0) this.forgetRemovals(removed);
+        };
+        for (const name of names)
+          this.removeFile(name, (gone) => {
+            ended(name, gone);
+          });
+      },
+      () => {
+        // Kept on the list in memory: the next write takes the Delete to disk after all.
       },
     );
     this.showRecords();
@@ -408,19 +657,22 @@ export class Data {
     );
   }
 
-  /** Starts the removal of a record's file; each outcome reports on its own. */
-  private removeFile(name: string | undefined, onEnded: () => void): void {
+  /**
+   * Starts the removal of a record's file; each outcome reports on its own. `onEnded` is told
+   * whether the file is gone (removed, or not there): a file that refused is removed at the next start.
+   */
+  private removeFile(name: string | undefined, onEnded: (gone: boolean) => void): void {
     const log = (line: string): void => {
       this.app.platform.console.log(line);
     };
     // A record that was never saved has no file to remove.
     if (name === undefined) {
-      onEnded();
+      onEnded(true);
       return;
     }
     if (!isPlainFileName(name)) {
       log(unsafeNameLine(name));
-      onEnded();
+      onEnded(true);
       return;
     }
     withStoredFile(
@@ -431,15 +683,17 @@ export class Data {
         file.remove(
           () => {
             log('File removed');
-            onEnded();
+            onEnded(true);
           },
           (error) => {
             log(`File not removed: ${errorText(error)}`);
-            onEnded();
+            onEnded(false);
           },
         );
       },
-      onEnded,
+      () => {
+        onEnded(true);
+      },
     );
   }
 }

@@ -39,6 +39,11 @@ export function unitPrefixToFactor(prefix: string | undefined): number {
   return (prefix === undefined ? undefined : PREFIX_FACTORS.get(prefix)) ?? 1;
 }
 
+/** Whether `unit` is one of the unit codes above (the empty one included): a code the app records in. */
+export function isKnownUnit(unit: UnitCode): boolean {
+  return unit !== undefined && QUANTITIES.has(unit);
+}
+
 export function quantityName(unit: UnitCode): string {
   if (unit === undefined) return QUANTITY_UNKNOWN;
   return QUANTITIES.get(unit) ?? QUANTITY_UNKNOWN;

@@ -165,8 +165,11 @@ export interface FileService {
 export interface DirectoryEntry {
   /** The names of the files in the directory (folders left out), in no particular order. */
   listFiles(onNames: (names: string[]) => void, onFailure: ErrorHandler): void;
-  /** `name` is a plain file name, no separators. */
-  getFile(name: string, options: { create: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void;
+  /**
+   * `name` is a plain file name, no separators. With `exclusive` (and `create`) a file that is
+   * there already is not handed out: `onFailure` gets an error for which `isFileExists` holds.
+   */
+  getFile(name: string, options: { create: boolean; exclusive?: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void;
 }
 
 export interface FileEntry {
@@ -220,6 +223,19 @@ export interface KeyValueStorage {
    * order they were asked for.
    */
   setItem(key: string, value: string, onDone: () => void, onFailure: ErrorHandler): void;
+  /** Replaces the texts of several keys in one write, as setItem: on disk all of them or none. */
+  setItems(texts: Readonly<Record<string, string>>, onDone: () => void, onFailure: ErrorHandler): void;
+  /**
+   * Reads the texts of `keys` as they are on disk now (another tab of the app may have written
+   * them since they were loaded); `getItem` gives them from then on. `onRead` runs once, also
+   * when the read failed (the texts in memory then stay).
+   */
+  refresh(keys: readonly string[], onRead: () => void): void;
+  /**
+   * Another tab of the app wrote the texts of `keys`, now on disk (a no-op until the app sets
+   * it). Where tabs cannot tell each other, or there is only ever one, it is never called.
+   */
+  onChangedElsewhere: (keys: readonly string[]) => void;
 }
 
 /** Named locks that every tab and window of the app's origin shares. */
@@ -229,6 +245,11 @@ export interface LockService {
    * Where the platform has no such locks, every lock is held at once.
    */
   tryHold(name: string, onHeld: (release: () => void) => void, onTaken: () => void): void;
+  /**
+   * Takes the lock `name` as soon as no one holds it (asks wait in turn): `onHeld` gets its
+   * release. Where the platform has no such locks, it is held at once.
+   */
+  hold(name: string, onHeld: (release: () => void) => void): void;
 }
 
 export interface ShareRequest {

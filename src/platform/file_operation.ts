@@ -10,7 +10,7 @@ export function withFile(
   files: FileService,
   directoryPath: string,
   name: string,
-  options: { create: boolean },
+  options: { create: boolean; exclusive?: boolean },
   onFile: (file: FileEntry) => void,
   onFailure: ErrorHandler,
 ): void {
@@ -21,4 +21,16 @@ export function withFile(
     },
     onFailure,
   );
+}
+
+/** The error of an exclusive getFile for a file that is there already. */
+export class FileExistsError extends Error {
+  constructor(name: string) {
+    super(`The file is there already: ${name}`);
+    this.name = 'FileExistsError';
+  }
+}
+
+export function isFileExists(error: unknown): boolean {
+  return error instanceof FileExistsError;
 }

@@ -2,15 +2,32 @@
 import { describe, expect, it } from 'vitest';
 import { webLocks } from './web_locks';
 
-/** navigator.locks as a browser answers `ifAvailable` requests: a held name gives null. */
+/**
+ * navigator.locks as a browser answers requests: with `ifAvailable` a held name gives null;
+ * without options a request waits until the name is free, asks in turn.
+ */
 function fakeNavigator(): Navigator {
   const held = new Set<string>();
+  const waiting = new Map<string, (() => void)[]>();
+  const granted = (name: string, callback: (lock: { name: string } | null) => unknown): Promise<unknown> => {
+    held.add(name);
+    return Promise.resolve(callback({ name })).finally(() => {
+      held.delete(name);
+      waiting.get(name)?.shift()?.();
+    });
+  };
   const locks = {
-    request(name: string, _options: { ifAvailable: boolean }, callback: (lock: { name: string } | null) => unknown): Promise<unknown> {
-      if (held.has(name)) return Promise.resolve(callback(null));
-      held.add(name);
-      return Promise.resolve(callback({ name })).finally(() => {
-        held.delete(name);
+    request(name: string, options: { ifAvailable?: boolean } | ((lock: { name: string } | null) => unknown), maybe?: (lock: { name: string } | null) => unknown): Promise<unknown> {
+      const callback = typeof options === 'function' ? options : (maybe ?? (() => undefined));
+      const ifAvailable = typeof options === 'object' && options.ifAvailable === true;
+      if (!held.has(name)) return granted(name, callback);
+      if (ifAvailable) return Promise.resolve(callback(null));
+      return new Promise((resolve) => {
+        const queue = waiting.get(name) ?? [];
+        queue.push(() => {
+          resolve(granted(name, callback));
+        });
+        waiting.set(name, queue);
       });
     },
   };
@@ -39,5 +56,28 @@ describe('journal locks', () => {
     const locks = webLocks({} as Navigator);
     expect(typeof (await take(locks, 'a'))).toBe('function');
     expect(typeof (await take(locks, 'a'))).toBe('function');
+  });
+
+  it('hold waits until the lock is free, asks in turn; without the API it is held at once', async () => {
+    const locks = webLocks(fakeNavigator());
+    const order: string[] = [];
+    const releases: (() => void)[] = [];
+    for (const who of ['a', 'b', 'c']) {
+      locks.hold('record-index', (release) => {
+        order.push(who);
+        releases.push(release);
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual(['a']);
+    releases[0]?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual(['a', 'b']);
+    releases[1]?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual(['a', 'b', 'c']);
+    const none: string[] = [];
+    webLocks({} as Navigator).hold('x', () => none.push('held'));
+    expect(none).toEqual(['held']);
   });
 });

@@ -28,5 +28,22 @@ export function webLocks(nav: Navigator): LockService {
           if (!answered) onHeld(() => {});
         });
     },
+    hold(name, onHeld) {
+      if (!locks) {
+        onHeld(() => {});
+        return;
+      }
+      let answered = false;
+      locks
+        .request(name, () => {
+          answered = true;
+          return new Promise<void>((release) => {
+            onHeld(release);
+          });
+        })
+        .catch(() => {
+          if (!answered) onHeld(() => {});
+        });
+    },
   };
 }

@@ -29,9 +29,14 @@ export async function connectedWithReading(page: Page): Promise<void> {
     .not.toBe('');
 }
 
-/** Writes files into the records folder and the index of the app's origin. */
+/**
+ * Writes files into the records folder and the index of the app's origin (in localStorage, where
+ * earlier versions kept it: the next start takes it over). From a page of the origin that does not
+ * run the app, which would otherwise list the files from the folder while they are written; then
+ * the app is opened on them, with no meter near.
+ */
 export async function writeRecords(page: Page, files: Record<string, string>, entries: object[]): Promise<void> {
-  await page.goto(appUrl('?meter=none'));
+  await page.goto(appUrl('fixtures/plain.txt'));
   await page.evaluate(
     async ({ files, entries }) => {
       const root = await navigator.storage.getDirectory();
@@ -45,6 +50,8 @@ export async function writeRecords(page: Page, files: Record<string, string>, en
     },
     { files, entries },
   );
+  // The app on them, as before: a reload starts it again.
+  await page.goto(appUrl('?meter=none'));
 }
 
 /**

@@ -25,6 +25,7 @@ import type {
   ShareService,
 } from '../../src/platform/definitions';
 import { EventHub } from '../../src/platform/events';
+import { FileExistsError } from '../../src/platform/file_operation';
 
 /** Puts the app's page markup (the body of index.html) into the test DOM. */
 export function loadPage(doc: Document = document): void {
@@ -222,8 +223,12 @@ export class MemoryFiles implements FileService {
         }
         onNames(names);
       },
-      getFile(name: string, options: { create: boolean }, onFile: (file: FileEntry) => void, onFailure: ErrorHandler) {
+      getFile(name: string, options: { create: boolean; exclusive?: boolean }, onFile: (file: FileEntry) => void, onFailure: ErrorHandler) {
         const full = path + name;
+        if (options.create && options.exclusive && files.has(full)) {
+          onFailure(new FileExistsError(name));
+          return;
+        }
         if (!files.has(full)) {
           if (!options.create) {
             onFailure('not found');
@@ -308,28 +313,54 @@ export class MemoryFiles implements FileService {
  * makes writes report a failure and leave the disk as it was.
  */
 export class MemoryStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
+  readonly items: Map<string, string>;
   /** What the app reads: every text written, on disk or not yet. */
   private readonly texts = new Map<string, string>();
   fail = false;
   hold: ((operation: () => void, label: string) => void) | undefined = undefined;
+  onChangedElsewhere: (keys: readonly string[]) => void = () => {};
+  /** The storages of other tabs on the same disk (see `tab`), told of each write. */
+  private readonly tabs: MemoryStorage[];
+
+  constructor(items = new Map<string, string>(), tabs: MemoryStorage[] = []) {
+    this.items = items;
+    this.tabs = tabs;
+    tabs.push(this);
+  }
+
+  /** The storage of another tab on the same disk. */
+  tab(): MemoryStorage {
+    return new MemoryStorage(this.items, this.tabs);
+  }
 
   getItem(key: string): string | null {
     return this.texts.get(key) ?? this.items.get(key) ?? null;
   }
 
   setItem(key: string, value: string, onDone: () => void = () => {}, onFailure: ErrorHandler = () => {}): void {
-    this.texts.set(key, value);
+    this.setItems({ [key]: value }, onDone, onFailure);
+  }
+
+  setItems(texts: Readonly<Record<string, string>>, onDone: () => void = () => {}, onFailure: ErrorHandler = () => {}): void {
+    const keys = Object.keys(texts);
+    for (const key of keys) this.texts.set(key, texts[key] ?? '');
     const run = (): void => {
       if (this.fail) {
         onFailure('quota exceeded');
         return;
       }
-      this.items.set(key, value);
+      for (const key of keys) this.items.set(key, texts[key] ?? '');
+      for (const key of keys) if (this.texts.get(key) === texts[key]) this.texts.delete(key);
       onDone();
+      for (const other of this.tabs) if (other !== this) other.onChangedElsewhere(keys);
     };
-    if (this.hold) this.hold(run, `set ${key}`);
+    if (this.hold) this.hold(run, `set ${keys.join(' ')}`);
     else run();
+  }
+
+  /** Texts not yet on disk stay as written; the others are read from the disk. */
+  refresh(_keys: readonly string[], onRead: () => void): void {
+    onRead();
   }
 
   /** What a kill leaves: a copy of the texts on disk now. */
@@ -360,6 +391,31 @@ export class FakeLocks implements LockService {
     this.held.add(name);
     onHeld(() => {
       this.held.delete(name);
+    });
+  }
+
+  /** Asks for a held lock wait in turn; each release hands it to the next. */
+  private readonly queued = new Map<string, ((release: () => void) => void)[]>();
+
+  hold(name: string, onHeld: (release: () => void) => void): void {
+    if (this.missing) {
+      onHeld(() => {});
+      return;
+    }
+    if (this.held.has(name)) {
+      const waiting = this.queued.get(name) ?? [];
+      waiting.push(onHeld);
+      this.queued.set(name, waiting);
+      return;
+    }
+    this.held.add(name);
+    let released = false;
+    onHeld(() => {
+      if (released) return;
+      released = true;
+      this.held.delete(name);
+      const next = this.queued.get(name)?.shift();
+      if (next) this.hold(name, next);
     });
   }
 }

@@ -2,6 +2,7 @@
 // only this origin sees. The data directory is a folder in it, named like a path.
 import type { DirectoryEntry, ErrorHandler, FileEntry, FileService, FileWriter } from '../definitions';
 import { isPlainFileName } from '../file_names';
+import { FileExistsError } from '../file_operation';
 import type { JournalAnswer, JournalRequest } from './journal_worker';
 
 /** The folder of the record files inside the origin-private file system. */
@@ -211,12 +212,24 @@ class BrowserDirectory implements DirectoryEntry {
     })().then(onNames, onFailure);
   }
 
-  getFile(name: string, options: { create: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void {
+  getFile(name: string, options: { create: boolean; exclusive?: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void {
     if (!isPlainFileName(name)) {
       onFailure(new Error(`Not a plain file name: ${String(name)}`));
       return;
     }
-    this.handle.getFileHandle(name, { create: options.create }).then(
+    // The folder has no exclusive create: a look for the file first, then its creation.
+    const there = options.create && options.exclusive
+      ? this.handle.getFileHandle(name).then(
+          () => {
+            throw new FileExistsError(name);
+          },
+          (error: unknown) => {
+            if (error instanceof DOMException && error.name === 'NotFoundError') return;
+            throw error;
+          },
+        )
+      : Promise.resolve();
+    there.then(() => this.handle.getFileHandle(name, { create: options.create })).then(
       (file) => {
         onSuccess(new BrowserFile(this.handle, file, `${this.path}/${name}`, this.appender));
       },

@@ -4,6 +4,7 @@ import { Directory, Encoding } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { DirectoryEntry, ErrorHandler, FileEntry, FileService, FileWriter } from '../definitions';
 import { isPlainFileName } from '../file_names';
+import { FileExistsError } from '../file_operation';
 
 export type FilesystemLike = Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'appendFile' | 'deleteFile' | 'stat' | 'readFileInChunks' | 'readFile' | 'readdir'>;
 
@@ -76,7 +77,8 @@ class CapacitorDirectory implements DirectoryEntry {
     }, onFailure);
   }
 
-  getFile(name: string, options: { create: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void {
+  /** With `exclusive`, the plugin's stat right before the file is made is the check that it is new. */
+  getFile(name: string, options: { create: boolean; exclusive?: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void {
     if (!isPlainFileName(name)) {
       later(() => {
         onFailure(new Error(`Not a plain file name: ${JSON.stringify(name)}`));
@@ -89,6 +91,7 @@ class CapacitorDirectory implements DirectoryEntry {
       .then(
         (info) => {
           if (info.type !== 'file') throw new Error(`Not a file: ${path}`);
+          if (options.create && options.exclusive) throw new FileExistsError(name);
           return info.size;
         },
         async (missing: unknown) => {

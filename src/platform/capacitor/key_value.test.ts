@@ -78,4 +78,27 @@ describe('the phone keeps texts in slot files that take turns', () => {
     const restarted = await open(['recordedData']);
     expect(restarted.getItem('recordedData')).toBe('[{"timestamp":1}]');
   });
+
+  it('never takes localStorage over again once the file holds the marker, whatever localStorage still holds', async () => {
+    window.localStorage.setItem('recordedData', '[{"timestamp":1},{"timestamp":2}]');
+    const storage = await open(['recordedData']);
+    await settle();
+    expect(await set(storage, 'recordedData', '[{"timestamp":2}]')).toBe('done');
+    // The WebView commits localStorage's removal late: a kill brings the old text back.
+    window.localStorage.setItem('recordedData', '[{"timestamp":1},{"timestamp":2}]');
+    const restarted = await open(['recordedData']);
+    expect(restarted.getItem('recordedData')).toBe('[{"timestamp":2}]');
+    expect(restarted.getItem('localStorageTakenOver')).toBe('true');
+    expect(window.localStorage.getItem('recordedData')).toBeNull();
+  });
+
+  it('writes the texts of one setItems in one write', async () => {
+    const storage = await open();
+    await new Promise<void>((resolve) => {
+      storage.setItems({ a: '1', b: '2' }, resolve, () => { resolve(); });
+    });
+    expect(phone.writes).toHaveLength(1);
+    const restarted = await open();
+    expect([restarted.getItem('a'), restarted.getItem('b')]).toEqual(['1', '2']);
+  });
 });

@@ -87,10 +87,22 @@ export class FileKeyValueStorage implements KeyValueStorage {
   }
 
   setItem(key: string, value: string, onDone: () => void, onFailure: ErrorHandler): void {
-    this.texts.set(key, value);
+    this.setItems({ [key]: value }, onDone, onFailure);
+  }
+
+  /** Every write is of all texts in one file, so the texts of one ask always land together. */
+  setItems(texts: Readonly<Record<string, string>>, onDone: () => void, onFailure: ErrorHandler): void {
+    for (const [key, value] of Object.entries(texts)) this.texts.set(key, value);
     this.waiting.push({ onDone, onFailure });
     if (!this.writing) this.writeNext();
   }
+
+  /** The app's one WebView is the only writer of these files: memory holds what is on disk. */
+  refresh(_keys: readonly string[], onRead: () => void): void {
+    queueMicrotask(onRead);
+  }
+
+  onChangedElsewhere: (keys: readonly string[]) => void = () => {};
 
   /** One write at a time, of all texts as they are then: it answers every ask made before it began. */
   private writeNext(): void {
