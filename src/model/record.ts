@@ -3,8 +3,7 @@
 import type { ErrorHandler, FileEntry, Platform } from '../platform/definitions';
 import { withFile } from '../platform/file_operation';
 import { DataPoints } from './data_points';
-import { errorText } from './log_texts';
-import { CSV_CHUNK_LINES, fileStamp, recordFileChunks, rowDate, writeRecordFile } from './record_file';
+import { CSV_CHUNK_LINES, fileStamp, freeFileName, recordFileChunks, rowDate, writeStoredRecordFile, type RecordFilePlace } from './record_file';
 import { prefixChange, quantityName, unitPrefixToFactor, type UnitCode } from './units';
 import checkedUrl from '../assets/img/checked.svg';
 import uncheckedUrl from '../assets/img/unchecked.svg';
@@ -32,6 +31,11 @@ export interface RecordList {
 /** The storage directory as a path text ending in a separator; the empty text in debug mode. */
 export function getStorageDir(app: Pick<RecordServices, 'platform' | 'debugMode'>): string {
   return app.debugMode ? '' : `${app.platform.files.dataDirectory}/`;
+}
+
+/** Where the app's record files are written: the storage directory, the console, the debug flag. */
+export function recordFilePlace(app: Pick<RecordServices, 'platform' | 'debugMode'>): RecordFilePlace {
+  return { files: app.platform.files, directory: getStorageDir(app), console: app.platform.console, debugMode: app.debugMode };
 }
 
 /** The file `name` of the storage directory, through the one file-operation path. */
@@ -210,52 +214,29 @@ export class RecordedData {
   }
 
   /**
-   * Names the file (at once) and starts writing it; `onWritten` or `onFailed` tells how the
-   * write ended. The name carries a "-2", "-3"... before ".csv" when a stored record or one
-   * still being written already uses it: two records of one quantity within the same second
-   * would otherwise share one file. A failed write removes what it left of the file.
+   * Writes the record's file under `_filename` (named first if it has none, see
+   * chooseFileName); `onWritten` or `onFailed` tells how the write ended. A failed write removes
+   * what it left of the file. The store saves a new record without this: it names the file
+   * itself and has it written from the record's text (Data.saveNewRecord).
    */
   saveToFile(onWritten: () => void = () => {}, onFailed: ErrorHandler = () => {}): void {
     const app = this.services();
-    // The store chooses the name of a new record before the write (see Data.saveNewRecord).
     const name = this._filename ?? this.chooseFileName();
+    writeStoredRecordFile(recordFilePlace(app), name, this.csvChunks(), onWritten, onFailed);
+  }
 
-    const log = (line: string): void => {
-      app.platform.console.log(line);
-    };
-    if (app.debugMode) {
-      log(`writing file ${name}`);
-      log(this.asCSV());
-      onWritten();
-      return;
-    }
-    const failed = (error: unknown, file?: FileEntry): void => {
-      log(`Writing failed! ${errorText(error)}`);
-      // A file left empty or half-written must not stay behind under a record's name.
-      if (file) file.remove(() => {}, () => {});
-      onFailed(error);
-    };
-    writeRecordFile(
-      app.platform.files,
-      getStorageDir(app),
-      name,
-      this.csvChunks(),
-      () => {
-        log('File written');
-        onWritten();
-      },
-      failed,
-    );
+  /** The record file's name without its number and ending: <quantity>_<YYYYMMDD-hhmmss>. */
+  fileBaseName(): string {
+    return `${this.quantityAsStr()}_${fileStamp(this._timestamp)}`;
   }
 
   /**
-   * Sets `_filename` to the first name of the record file (see saveToFile) that `taken` does not
-   * hold (by default: that no other record of the store has) and returns it.
+   * Sets `_filename` to the first name of the record file that `taken` does not hold (by
+   * default: that no other record of the store has) and returns it; "-2", "-3"... before ".csv"
+   * keep two records of one quantity within the same second apart.
    */
   chooseFileName(taken: (name: string) => boolean = (name) => this.services()._data.fileNameTaken(name, this)): string {
-    const base = `${this.quantityAsStr()}_${fileStamp(this._timestamp)}`;
-    let name = `${base}.csv`;
-    for (let n = 2; taken(name); n++) name = `${base}-${n}.csv`;
+    const name = freeFileName(this.fileBaseName(), taken);
     this._filename = name;
     return name;
   }

@@ -15,9 +15,10 @@
 //
 // The file is named <quantity>_<YYYYMMDD-hhmmss>.csv after the record's creation in local time
 // (fileStamp), with "-2", "-3"... before ".csv" where that name is taken.
-import type { FileEntry, FileService } from '../platform/definitions';
+import type { FileEntry, FileService, LogSink } from '../platform/definitions';
 import { withFile } from '../platform/file_operation';
 import { DIGITS_NAN, POINTS_PER_BLOCK, type DataPoints } from './data_points';
+import { errorText } from './log_texts';
 import { prefixChange, type UnitCode } from './units';
 
 /**
@@ -284,6 +285,16 @@ export function fileStamp(ms: number): string {
   return `${year(d.getFullYear())}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }
 
+/**
+ * The first name of a record file from `base` (<quantity>_<stamp>) that `taken` does not hold:
+ * <base>.csv, else <base>-2.csv, <base>-3.csv…
+ */
+export function freeFileName(base: string, taken: (name: string) => boolean): string {
+  let name = `${base}.csv`;
+  for (let n = 2; taken(name); n++) name = `${base}-${n}.csv`;
+  return name;
+}
+
 // --- The text and its writing -------------------------------------------------------------
 
 /** The header line of a record of `quantity` in `unit`. */
@@ -379,5 +390,56 @@ export function writeRecordFile(
       );
     },
     onFailed,
+  );
+}
+
+/** Where a record file is written, and who hears how it went. */
+export interface RecordFilePlace {
+  readonly files: FileService;
+  /** The storage directory, ending in a separator. */
+  readonly directory: string;
+  readonly console: LogSink;
+  /** No file is written: its name and text go to the console. */
+  readonly debugMode: boolean;
+}
+
+/**
+ * Writes a record's file `name` from its `chunks` and logs how it ended ("File written", or
+ * "Writing failed!" and the partial file removed); in debug mode logs the name and the text
+ * instead. `onWritten` or `onFailed` tells the caller.
+ */
+export function writeStoredRecordFile(
+  place: RecordFilePlace,
+  name: string,
+  chunks: Iterable<string>,
+  onWritten: () => void,
+  onFailed: (error: unknown) => void,
+): void {
+  const log = (line: string): void => {
+    place.console.log(line);
+  };
+  if (place.debugMode) {
+    log(`writing file ${name}`);
+    let text = '';
+    for (const chunk of chunks) text += chunk;
+    log(text);
+    onWritten();
+    return;
+  }
+  writeRecordFile(
+    place.files,
+    place.directory,
+    name,
+    chunks,
+    () => {
+      log('File written');
+      onWritten();
+    },
+    (error, file) => {
+      log(`Writing failed! ${errorText(error)}`);
+      // A file left empty or half-written must not stay behind under a record's name.
+      if (file) file.remove(() => {}, () => {});
+      onFailed(error);
+    },
   );
 }

@@ -4,8 +4,8 @@ import { isPlainFileName } from '../platform/file_names';
 import { isFileExists } from '../platform/file_operation';
 import { MT_ERROR, type Questions } from './dialog';
 import { errorText, unsafeNameLine } from './log_texts';
-import { getStorageDir, listStoredFiles, RecordedData, withStoredFile, type IndexEntry, type RecordServices } from './record';
-import { rowDate } from './record_file';
+import { getStorageDir, listStoredFiles, RecordedData, recordFilePlace, withStoredFile, type IndexEntry, type RecordServices } from './record';
+import { freeFileName, rowDate, writeStoredRecordFile } from './record_file';
 import { findUnlistedRecords } from './record_folder';
 import { RecordRows, unlist } from './record_rows';
 
@@ -366,7 +366,9 @@ export class Data {
     proceed();
   }): void {
     if (this.app.debugMode) {
-      record.saveToFile();
+      // No file: its name and text go to the console, and the record is listed at once.
+      const name = this.nameFile(record, () => false);
+      writeStoredRecordFile(recordFilePlace(this.app), name, record.csvChunks(), () => {}, () => {});
       this.addRecord(record);
       this.showSaved(record);
       onSettled();
@@ -394,7 +396,7 @@ export class Data {
     this.app.platform.locks.hold(FOLDER_LOCK, (release) => {
       const choose = (names: readonly string[]): void => {
         const inFolder = new Set(names);
-        const name = record.chooseFileName((candidate) => this.fileNameTaken(candidate, record) || (candidate !== own && inFolder.has(candidate)));
+        const name = this.nameFile(record, (candidate) => candidate !== own && inFolder.has(candidate));
         beforeWrite(name, () => {
           withStoredFile(
             this.app,
@@ -423,13 +425,26 @@ export class Data {
     });
   }
 
+  /**
+   * Names the record's file: the first name from its base that no other record of the store
+   * has, is writing or is removing, and that `inFolder` does not hold.
+   */
+  private nameFile(record: RecordedData, inFolder: (name: string) => boolean): string {
+    const name = freeFileName(record.fileBaseName(), (candidate) => this.fileNameTaken(candidate, record) || inFolder(candidate));
+    record._filename = name;
+    return name;
+  }
+
   private writeNewRecord(
     record: RecordedData,
     done: () => void,
     onSettled: () => void,
     beforeWrite: (name: string, proceed: () => void) => void,
   ): void {
-    record.saveToFile(
+    writeStoredRecordFile(
+      recordFilePlace(this.app),
+      record._filename ?? '',
+      record.csvChunks(),
       () => {
         done();
         this.addRecord(record, onSettled);
