@@ -122,10 +122,16 @@ export class RecordChart {
     this.marker.hidden = true;
     this.plot.over.append(this.marker);
     this.bindGestures();
-    field.addEventListener('keydown', (event) => {
-      this.handleKey(event);
-    });
+    field.addEventListener('keydown', this.onKeyDown);
   }
+
+  /**
+   * The keys' listener sits on the view's field, which outlives the chart: destroy takes it off,
+   * or the field would keep every chart it had shown, and their records, alive and answering.
+   */
+  private readonly onKeyDown = (event: KeyboardEvent): void => {
+    this.handleKey(event);
+  };
 
   /**
    * The keyboard, with the chart focused: Left and Right move the cursor from point to point
@@ -267,6 +273,7 @@ export class RecordChart {
   }
 
   destroy(): void {
+    this.field.removeEventListener('keydown', this.onKeyDown);
     this.plot.destroy();
   }
 
