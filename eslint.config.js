@@ -27,9 +27,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-empty-function': 'off',
       '@typescript-eslint/no-extraneous-class': 'off',
-      'no-restricted-properties': ['error',
+      'no-restricted-properties': [
+        'error',
         { property: 'innerHTML', message: 'Build DOM nodes and set textContent; never HTML from data.' },
-        { property: 'outerHTML', message: 'Build DOM nodes and set textContent; never HTML from data.' }],
+        { property: 'outerHTML', message: 'Build DOM nodes and set textContent; never HTML from data.' },
+      ],
     },
   },
   // Layers import downwards only. src/app/ (the controller and composition root) may import
@@ -37,16 +39,34 @@ export default tseslint.config(
   // rest and import nothing of src/app/, not even a type; the model takes what it needs as
   // arguments and hook slots; the platform edge and the HTTP handler know nothing of the app
   // built on them. Tests that build the whole app on fakes are exempt.
-  layerRule(['src/ui/**/*.ts', 'src/meter/**/*.ts'], [
-    { regex: into(['app', 'net']),
-      message: 'src/ui/ and src/meter/ import src/model/, src/platform/ and each other; what they need of the controller they declare as an interface of their own.' },
-  ]),
-  layerRule(['src/model/**/*.ts'], [
-    { regex: into(['app', 'ui', 'meter', 'net']), message: 'src/model/ imports only src/platform/ and itself: take what is needed as an argument or a hook slot.' },
-  ]),
-  layerRule(['src/platform/**/*.ts', 'src/net/**/*.ts'], [
-    { regex: into(['app', 'ui', 'model', 'meter']), message: 'The platform edge and the HTTP handler import nothing of the app built on them.' },
-  ]),
+  layerRule(
+    ['src/ui/**/*.ts', 'src/meter/**/*.ts'],
+    [
+      {
+        regex: into(['app', 'net']),
+        message:
+          'src/ui/ and src/meter/ import src/model/, src/platform/ and each other; what they need of the controller they declare as an interface of their own.',
+      },
+    ],
+  ),
+  layerRule(
+    ['src/model/**/*.ts'],
+    [
+      {
+        regex: into(['app', 'ui', 'meter', 'net']),
+        message: 'src/model/ imports only src/platform/ and itself: take what is needed as an argument or a hook slot.',
+      },
+    ],
+  ),
+  layerRule(
+    ['src/platform/**/*.ts', 'src/net/**/*.ts'],
+    [
+      {
+        regex: into(['app', 'ui', 'model', 'meter']),
+        message: 'The platform edge and the HTTP handler import nothing of the app built on them.',
+      },
+    ],
+  ),
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

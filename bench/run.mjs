@@ -59,8 +59,14 @@ function buildApps() {
   // The manifest tells which chunks the phone loads at start (bundleSize).
   // On the simulated meter and without the service worker, as the browser tests build them.
   const testBuild = { DEFAULT_METER: 'sim', SERVICE_WORKER: 'false' };
-  execFileSync(process.execPath, [...vite, '--outDir', APP, '--manifest'], { stdio: 'inherit', env: { ...process.env, ...testBuild, DEBUG_MODE: 'false' } });
-  execFileSync(process.execPath, [...vite, '--outDir', APP_DEBUG], { stdio: 'inherit', env: { ...process.env, ...testBuild, DEBUG_MODE: 'true' } });
+  execFileSync(process.execPath, [...vite, '--outDir', APP, '--manifest'], {
+    stdio: 'inherit',
+    env: { ...process.env, ...testBuild, DEBUG_MODE: 'false' },
+  });
+  execFileSync(process.execPath, [...vite, '--outDir', APP_DEBUG], {
+    stdio: 'inherit',
+    env: { ...process.env, ...testBuild, DEBUG_MODE: 'true' },
+  });
 }
 
 async function buildBenchScripts() {
@@ -102,7 +108,6 @@ function decoding() {
   });
 }
 
-
 // --- Traces -------------------------------------------------------------------------------
 
 /**
@@ -120,7 +125,9 @@ const threadKey = (e) => `${e.pid}:${e.tid}`;
 /** The parsed events of a trace and its renderer main threads (or the one of `stamp`'s thread). */
 function traceOf(buffer) {
   const events = JSON.parse(buffer.toString('utf8')).traceEvents ?? [];
-  const mainThreads = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(threadKey));
+  const mainThreads = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(threadKey),
+  );
   if (mainThreads.size === 0) throw new Error('The trace shows no renderer main thread');
   return { events, mainThreads };
 }
@@ -136,14 +143,23 @@ function stamps(trace, message) {
  */
 function mainTasks(trace, thread) {
   const onThread = (e) => (thread ? threadKey(e) === thread : trace.mainThreads.has(threadKey(e)));
-  const tasks = trace.events.filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && onThread(e)).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const tasks = trace.events
+    .filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && onThread(e))
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
   const top = [];
   const ends = new Map();
   for (const e of tasks) {
     const key = threadKey(e);
     if (e.ts < (ends.get(key) ?? -Infinity)) continue;
     ends.set(key, e.ts + (e.dur ?? 0));
-    top.push({ ts: e.ts, dur: e.dur ?? 0, end: e.ts + (e.dur ?? 0), thread: key, frame: false, src: `${e.args?.src_func ?? ''} ${e.args?.src_file ?? ''}` });
+    top.push({
+      ts: e.ts,
+      dur: e.dur ?? 0,
+      end: e.ts + (e.dur ?? 0),
+      thread: key,
+      frame: false,
+      src: `${e.args?.src_func ?? ''} ${e.args?.src_file ?? ''}`,
+    });
   }
   const stages = trace.events.filter((e) => FRAME_STAGES.has(e.name) && onThread(e)).sort((a, b) => a.ts - b.ts);
   let k = 0;
@@ -224,7 +240,7 @@ async function frameCost(browser, base) {
     for (let round = 0; round < 9; round++) {
       const start = performance.now();
       for (let i = 0; i < 2000; i++) {
-        text.textContent = ((i * 7919) % 32768 / 10).toFixed(1);
+        text.textContent = (((i * 7919) % 32768) / 10).toFixed(1);
         sink += holder.offsetWidth;
       }
       rounds.push(((performance.now() - start) * 1000) / 2000);
@@ -328,7 +344,9 @@ async function idleCost(browser, base) {
 
 async function journalAppend(browser, base) {
   const { context, page } = await connectedApp(browser, base);
-  const r = await page.evaluate(() => window.bench.journalAppend({ points: 100, sizesMb: [1, 20, 200], rounds: 9, appendBytes: 16 * 1024 }));
+  const r = await page.evaluate(() =>
+    window.bench.journalAppend({ points: 100, sizesMb: [1, 20, 200], rounds: 9, appendBytes: 16 * 1024 }),
+  );
   await context.close();
   const ratio = r.append200Ms / r.append1Ms;
   report('journalAppend', {
@@ -506,7 +524,6 @@ async function recordLists(browser, base) {
   });
 }
 
-
 /** min, median and max of `values`, as text with `digits` decimals. */
 const spread = (values, digits = 2) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -519,7 +536,8 @@ const TAP_QUIET_MS = 700;
  * Tasks that are the browser's own, not an action's: the compositor's notices, the tracer's, the
  * collector's, the allocator's and the page-load metrics'.
  */
-const HOUSEKEEPING = /DidPresentCompositorFrame|perfetto|Sweeper|IncrementalMarking|MinorGC|Purge|MemoryUsageMonitor|StartMonitoring|page_timing_metrics|layout_shift_tracker|script_injection|memory_consumer/;
+const HOUSEKEEPING =
+  /DidPresentCompositorFrame|perfetto|Sweeper|IncrementalMarking|MinorGC|Purge|MemoryUsageMonitor|StartMonitoring|page_timing_metrics|layout_shift_tracker|script_injection|memory_consumer/;
 /**
  * An action's tasks follow one another (its timers, its storage's answers, its frames); a pause
  * this long with none ends it. A Delete's index write answers some 50 ms after the tap.
@@ -543,7 +561,11 @@ function tapFigure(trace) {
     last = t;
   }
   const painted = last.frame ? last : (tasks.find((t) => t.frame && t.ts >= last.end) ?? last);
-  return { mainMs: busyMs(tasks, first.ts, painted.end), wallMs: (painted.end - tap.ts) / 1000, tasks: tasks.filter((t) => t.end <= painted.end).length };
+  return {
+    mainMs: busyMs(tasks, first.ts, painted.end),
+    wallMs: (painted.end - tap.ts) / 1000,
+    tasks: tasks.filter((t) => t.end <= painted.end).length,
+  };
 }
 
 /** The shipped app just started with an index of `count` records, the searching screen in front. */
@@ -583,10 +605,20 @@ async function recordListTaps(browser, base) {
       await context.close();
       if (r.records !== count) throw new Error(`The store loaded ${r.records} of ${count} records`);
       const [open, tick, deletion] = taps;
-      rounds.push({ openMs: open.mainMs, openWallMs: open.wallMs, tickMs: tick.mainMs, tickWallMs: tick.wallMs, deleteMs: deletion.mainMs, deleteWallMs: deletion.wallMs, tasks: taps.map((t) => t.tasks) });
+      rounds.push({
+        openMs: open.mainMs,
+        openWallMs: open.wallMs,
+        tickMs: tick.mainMs,
+        tickWallMs: tick.wallMs,
+        deleteMs: deletion.mainMs,
+        deleteWallMs: deletion.wallMs,
+        tasks: taps.map((t) => t.tasks),
+      });
     }
     const field = (name) => rounds.map((r) => r[name]);
-    byCount[count] = Object.fromEntries(['openMs', 'openWallMs', 'tickMs', 'tickWallMs', 'deleteMs', 'deleteWallMs'].map((name) => [name, field(name)]));
+    byCount[count] = Object.fromEntries(
+      ['openMs', 'openWallMs', 'tickMs', 'tickWallMs', 'deleteMs', 'deleteWallMs'].map((name) => [name, field(name)]),
+    );
   }
   const entry = (key, label, name, targeted) => {
     const small = byCount[1000][name];
@@ -595,7 +627,9 @@ async function recordListTaps(browser, base) {
     report(key, {
       label: `${label}, from the tap until its action's last task is over and painted, 1,000 and 5,000 records (Chromium trace, median of 3 starts, min-max)`,
       valueText: `main thread ${spread(small)} and ${spread(large)}; wall time ${wall(1000)} and ${wall(5000)}`,
-      target: targeted ? `at most ${TARGET_MS} ms of main thread with 1,000 records` : `at most ${TARGET_MS} ms of main thread (a frame) with 1,000 records`,
+      target: targeted
+        ? `at most ${TARGET_MS} ms of main thread with 1,000 records`
+        : `at most ${TARGET_MS} ms of main thread (a frame) with 1,000 records`,
       pass: median(small) <= TARGET_MS,
       small: median(small),
       large: median(large),
@@ -606,7 +640,6 @@ async function recordListTaps(browser, base) {
   entry('listTick', 'Stored records, one tick tapped', 'tickMs', false);
   entry('listDelete', 'Stored records, one record deleted ("Yes")', 'deleteMs', true);
 }
-
 
 /**
  * The record view of a 1,000,000-point record, on a page of its own for each of 3 rounds: the
@@ -666,7 +699,8 @@ async function recordView(browser, base) {
   }
   const perPoint = memory.openBytesPerPoint;
   report('recordViewMemory', {
-    label: 'Record view memory, 1,000,000 points: heap while shown, and kept after "Back" (Chromium, after a full collection, median, min-max)',
+    label:
+      'Record view memory, 1,000,000 points: heap while shown, and kept after "Back" (Chromium, after a full collection, median, min-max)',
     valueText: `${median(perPoint).toFixed(2)} bytes/point (${Math.min(...perPoint).toFixed(2)}-${Math.max(...perPoint).toFixed(2)}); kept ${(median(memory.keptBytes) / MB).toFixed(3)} MB (${(Math.min(...memory.keptBytes) / MB).toFixed(3)}-${(Math.max(...memory.keptBytes) / MB).toFixed(3)})`,
     target: 'at most 20 bytes/point while shown; at most 1 MB kept after "Back"',
     pass: median(perPoint) <= 20 && Math.max(...memory.keptBytes) <= MB,
@@ -675,7 +709,6 @@ async function recordView(browser, base) {
     keptBytes: median(memory.keptBytes),
   });
 }
-
 
 // --- A reading as a user lives it ----------------------------------------------------------
 
@@ -713,7 +746,10 @@ function writeReadingPage() {
 async function tracedReadings(browser, page, cdp, { call, rate, ms, same = false, throttle = 1 }) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-  const readings = await page.evaluate(({ call, options }) => window.bench[call](options), { call, options: { ms, intervalMs: 1000 / rate, same } });
+  const readings = await page.evaluate(({ call, options }) => window.bench[call](options), {
+    call,
+    options: { ms, intervalMs: 1000 / rate, same },
+  });
   const buffer = await browser.stopTracing();
   if (process.env.BENCH_TRACE_DIR) writeFileSync(`${process.env.BENCH_TRACE_DIR}/${call}-${rate}-${throttle}.json`, buffer);
   const trace = traceOf(buffer);
@@ -724,7 +760,15 @@ async function tracedReadings(browser, page, cdp, { call, rate, ms, same = false
   const tasks = mainTasks(trace, threadKey(start));
   const mainMs = busyMs(tasks, start.ts, end.ts);
   const wallMs = (end.ts - start.ts) / 1000;
-  return { readings, mainMs, wallMs, perReadingMs: mainMs / readings, share: mainMs / wallMs, frames: framesIn(tasks, start.ts, end.ts), framesPerSecond: (framesIn(tasks, start.ts, end.ts) * 1000) / wallMs };
+  return {
+    readings,
+    mainMs,
+    wallMs,
+    perReadingMs: mainMs / readings,
+    share: mainMs / wallMs,
+    frames: framesIn(tasks, start.ts, end.ts),
+    framesPerSecond: (framesIn(tasks, start.ts, end.ts) * 1000) / wallMs,
+  };
 }
 
 /**
@@ -765,18 +809,27 @@ async function readingCost(browser, base) {
   await anchor.close();
   await app.page.evaluate(() => document.getElementById('btnLiveStop').click());
   const same = [];
-  for (let round = 0; round < 3; round++) same.push(await tracedReadings(browser, app.page, appCdp, { call: 'appReadings', rate: 10, ms: 5000, same: true }));
+  for (let round = 0; round < 3; round++)
+    same.push(await tracedReadings(browser, app.page, appCdp, { call: 'appReadings', rate: 10, ms: 5000, same: true }));
   await app.context.close();
   const field = (who, throttle, name) => median(rounds[who][throttle].map((r) => r[name]));
   const figures = {};
   for (const throttle of RATES) {
     const appMs = field('app', throttle, 'perReadingMs');
     const anchorMs = field('anchor', throttle, 'perReadingMs');
-    figures[throttle] = { appMs, anchorMs, ratio: appMs / anchorMs, share: field('app', throttle, 'share'), anchorShare: field('anchor', throttle, 'share'), frames: field('app', throttle, 'framesPerSecond') };
+    figures[throttle] = {
+      appMs,
+      anchorMs,
+      ratio: appMs / anchorMs,
+      share: field('app', throttle, 'share'),
+      anchorShare: field('anchor', throttle, 'share'),
+      frames: field('app', throttle, 'framesPerSecond'),
+    };
   }
   const [one, four] = [figures[1], figures[4]];
   report('reading', {
-    label: 'A reading as a user lives it: 100 readings a second from a page timer for 5 s, main screen, live statistics running, main-thread time a reading traced with the rendering (Chromium, median of 3)',
+    label:
+      'A reading as a user lives it: 100 readings a second from a page timer for 5 s, main screen, live statistics running, main-thread time a reading traced with the rendering (Chromium, median of 3)',
     valueText: `${fmt(one.appMs, 3)} ms unthrottled, ${fmt(four.appMs, 3)} ms at 4 x (${(four.share * 100).toFixed(1)} % of the main thread at 4 x, ${fmt(four.frames)} frames a second)`,
     anchorText: `textContent and uPlot's setData ${fmt(one.anchorMs, 3)} ms, ${fmt(four.anchorMs, 3)} ms at 4 x (${(four.anchorShare * 100).toFixed(1)} %)`,
     ratioText: `${ratioFmt(one.ratio, 0.4)} x and ${ratioFmt(four.ratio, 0.4)} x at 4 x`,
@@ -787,7 +840,8 @@ async function readingCost(browser, base) {
   });
   const sameFrames = median(same.map((r) => r.framesPerSecond));
   report('sameReading', {
-    label: "The meter's same reading 10 times a second, nothing changing on the screen: main-thread frames (Chromium trace, 5 s, median of 3)",
+    label:
+      "The meter's same reading 10 times a second, nothing changing on the screen: main-thread frames (Chromium trace, 5 s, median of 3)",
     valueText: `${fmt(sameFrames)} frames a second, ${fmt(median(same.map((r) => (r.mainMs * 1000) / r.wallMs)), 3)} ms a second`,
     target: '0 frames a second',
     pass: sameFrames === 0,
@@ -831,7 +885,12 @@ async function quietPage(browser, page, seconds) {
   const inWindow = tasks.filter((t) => t.end > from && t.ts < to);
   const bySource = {};
   for (const t of inWindow) bySource[t.src] = (bySource[t.src] ?? 0) + t.dur / 1000 / wall;
-  return { msPerSecond: busyMs(tasks, from, to) / wall, framesPerSecond: framesIn(tasks, from, to) / wall, tasksPerSecond: inWindow.length / wall, msPerSecondBySource: bySource };
+  return {
+    msPerSecond: busyMs(tasks, from, to) / wall,
+    framesPerSecond: framesIn(tasks, from, to) / wall,
+    tasksPerSecond: inWindow.length / wall,
+    msPerSecondBySource: bySource,
+  };
 }
 
 /**
@@ -897,7 +956,8 @@ async function searchingCost(browser, base) {
     fades.push(shownFrame ? busyMs(tasks, shownFrame.end, first.ts + 800_000) : NaN);
   }
   report('saveQuestion', {
-    label: 'The save question after Stop, CPU throttled 4 x: main thread from the tap over 0.8 s, the fade-in included (Chromium trace, median of 3, min-max)',
+    label:
+      'The save question after Stop, CPU throttled 4 x: main thread from the tap over 0.8 s, the fade-in included (Chromium trace, median of 3, min-max)',
     valueText: `${spread(questions)}; after the question's first painted frame (the fade) ${spread(fades)}`,
     target: 'at most 10 ms',
     pass: median(questions) <= 10,
@@ -954,7 +1014,13 @@ async function firstReading(browser, url) {
   const stamp = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'first reading shown');
   if (!stamp) throw new Error('The trace has no first reading');
   const { pid, tid } = stamp;
-  const navigation = events.find((e) => e.pid === pid && e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && e.args?.data?.documentLoaderURL?.startsWith('http'));
+  const navigation = events.find(
+    (e) =>
+      e.pid === pid &&
+      e.name === 'navigationStart' &&
+      e.args?.data?.isLoadingMainFrame &&
+      e.args?.data?.documentLoaderURL?.startsWith('http'),
+  );
   const from = navigation ? navigation.ts : Math.min(...events.filter((e) => e.pid === pid && e.tid === tid).map((e) => e.ts));
   const tasks = mainTasks({ events }, `${pid}:${tid}`);
   // The reading is shown once a frame has painted it: the window ends with the first task

@@ -25,7 +25,10 @@ const two = (v) => String(v).padStart(2, '0');
 /** A record row's quantity and date texts for a recording in `unit` started at `timestamp` (UTC). */
 export function rowTexts(timestamp, unit) {
   const d = new Date(timestamp);
-  return [QUANTITY_OF_UNIT[unit] ?? '?', `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}, ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`];
+  return [
+    QUANTITY_OF_UNIT[unit] ?? '?',
+    `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}, ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`,
+  ];
 }
 
 const residue = (n) => ((n % PERIOD) + PERIOD) % PERIOD;
@@ -104,9 +107,19 @@ export function judgeFile(text, readings, rec, tolerances, unit = 'V') {
   else note('the last line has no CR LF');
   /** The reading index of each line, or -1. */
   const taken = [];
-  const counts = { lines: lines.length, badNumber: 0, badTime: 0, badDelay: 0, unknown: 0, outOfOrder: 0, skipped: 0, worstDelay: 0, worstTime: 0 };
+  const counts = {
+    lines: lines.length,
+    badNumber: 0,
+    badTime: 0,
+    badDelay: 0,
+    unknown: 0,
+    outOfOrder: 0,
+    skipped: 0,
+    worstDelay: 0,
+    worstTime: 0,
+  };
   // Position in this recording's list of readings (the file's own recording once known).
-  let own = rec > 0 ? readings.byRec.get(rec) ?? [] : [];
+  let own = rec > 0 ? (readings.byRec.get(rec) ?? []) : [];
   let position = new Map(own.map((index, p) => [index, p]));
   let last = -1;
   let first;
@@ -172,7 +185,9 @@ export function judgeFile(text, readings, rec, tolerances, unit = 'V') {
     counts.worstTime = Math.max(counts.worstTime, timeOff);
     if (!(timeOff <= tolerances.time)) {
       counts.badTime++;
-      note(`line ${i + 1}: Time ${time}, ${Number.isNaN(timeOff) ? 'unreadable' : `${timeOff.toFixed(1)} ms from the reading's ${new Date(readings.at[index]).toISOString()}`}`);
+      note(
+        `line ${i + 1}: Time ${time}, ${Number.isNaN(timeOff) ? 'unreadable' : `${timeOff.toFixed(1)} ms from the reading's ${new Date(readings.at[index]).toISOString()}`}`,
+      );
     }
   });
   const ok = header === expectedHeader && counts.badNumber + counts.badTime + counts.badDelay + counts.unknown + counts.outOfOrder === 0;

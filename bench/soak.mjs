@@ -311,7 +311,10 @@ function buildApp(out) {
   // Each run builds into a folder of its own, so runs at the same time need not wait for each other's lock.
   const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--bypass-lock', '--emptyOutDir', '--outDir', out];
   // On the simulated meter and without the service worker, as the browser tests build it.
-  execFileSync(process.execPath, vite, { stdio: 'inherit', env: { ...process.env, DEFAULT_METER: 'sim', SERVICE_WORKER: 'false', DEBUG_MODE: 'false' } });
+  execFileSync(process.execPath, vite, {
+    stdio: 'inherit',
+    env: { ...process.env, DEFAULT_METER: 'sim', SERVICE_WORKER: 'false', DEBUG_MODE: 'false' },
+  });
 }
 
 const BROWSER_ARGS = [
@@ -330,7 +333,11 @@ function watchPage(page, watch, tab) {
   page.on('console', (message) => {
     const text = message.text();
     if (text === 'File written') watch.fileWritten.push(Date.now());
-    if (message.type() === 'error' || message.type() === 'warning' || /failed|not written|not removed|not read|damaged|not saved|not shared/i.test(text)) {
+    if (
+      message.type() === 'error' ||
+      message.type() === 'warning' ||
+      /failed|not written|not removed|not read|damaged|not saved|not shared/i.test(text)
+    ) {
       watch.consoleLines.push(text);
       log(`${tab}page console (${message.type()}): ${text}`);
     }
@@ -389,7 +396,7 @@ async function answer(page, caption) {
 
 /** The title of the dialog in front, or undefined. */
 const dialogTitle = (page) =>
-  page.evaluate(() => (window.multimeter._message.visible ? document.querySelector('.message_title')?.textContent ?? '?' : undefined));
+  page.evaluate(() => (window.multimeter._message.visible ? (document.querySelector('.message_title')?.textContent ?? '?') : undefined));
 
 /** Waits until a dialog titled `title` is in front; false after `ms`. */
 async function waitDialog(page, title, ms) {
@@ -408,7 +415,9 @@ async function waitDialog(page, title, ms) {
 /** Waits until the app is connected and streaming; false after `ms`. */
 async function waitConnected(page, ms) {
   try {
-    await page.waitForFunction(() => window.meterSim.linkCount > 0 && window.multimeter._hardware._deviceId !== false, null, { timeout: ms });
+    await page.waitForFunction(() => window.meterSim.linkCount > 0 && window.multimeter._hardware._deviceId !== false, null, {
+      timeout: ms,
+    });
     return true;
   } catch {
     return false;
@@ -540,7 +549,10 @@ const UI_ACTIONS = {
     const stored = await readRecordFile(page, download.suggestedFilename());
     state.exports++;
     if (text !== stored) state.exportFaults.push(`${download.suggestedFilename()}: the download differs from the stored file`);
-    return { ran: true, text: `exported ${download.suggestedFilename()} (${text.length} bytes${text === stored ? ', equal to the stored file' : ', DIFFERS from the stored file'})` };
+    return {
+      ran: true,
+      text: `exported ${download.suggestedFilename()} (${text.length} bytes${text === stored ? ', equal to the stored file' : ', DIFFERS from the stored file'})`,
+    };
   },
   /** A few readings of amperes: the app stops the recording ("Recording stopped"); "Yes", and a new one starts. */
   async unit(page, random, state) {
@@ -585,7 +597,10 @@ async function openRecordView(page, random, state) {
   // main screen) is no record view: that is a screen beyond the five.
   if (opened === undefined || opened < FIRST_NEW_SCREEN) {
     await tap(page, '#btnBack');
-    return { ran: false, text: `record view skipped (${opened === undefined ? 'no screen opened' : `the app opened screen ${opened} meanwhile`})` };
+    return {
+      ran: false,
+      text: `record view skipped (${opened === undefined ? 'no screen opened' : `the app opened screen ${opened} meanwhile`})`,
+    };
   }
   await sleep(Math.round(500 + random() * 2000));
   const closed = await page.evaluate((n) => {
@@ -595,17 +610,31 @@ async function openRecordView(page, random, state) {
     back.click();
     return true;
   }, opened);
-  const returned = closed && (await page.waitForFunction((b) => window.multimeter._pageList.activePage === b, before, { timeout: 3000 }).then(() => true, () => false));
-  if (!returned) state.recordViewFaults.push(`screen ${opened}: Back ${closed ? 'did not return to the record screen' : 'button not found'}`);
+  const returned =
+    closed &&
+    (await page
+      .waitForFunction((b) => window.multimeter._pageList.activePage === b, before, { timeout: 3000 })
+      .then(
+        () => true,
+        () => false,
+      ));
+  if (!returned)
+    state.recordViewFaults.push(`screen ${opened}: Back ${closed ? 'did not return to the record screen' : 'button not found'}`);
   await tap(page, '#btnBack');
   // The record screen's Back must lead where the record screen was opened from, not into the view again.
   if ((await activePage(page)) >= FIRST_NEW_SCREEN) {
-    if (!state.recordViewFaults.some((f) => f.startsWith('Back'))) state.recordViewFaults.push('Back on the record screen after the record view opened the record view again (the soak went on from the main screen)');
+    if (!state.recordViewFaults.some((f) => f.startsWith('Back')))
+      state.recordViewFaults.push(
+        'Back on the record screen after the record view opened the record view again (the soak went on from the main screen)',
+      );
     await page.evaluate(() => {
       window.multimeter._pageList.open(1);
     });
   }
-  return { ran: true, text: returned ? `record view (screen ${opened}) opened and closed` : `record view (screen ${opened}) did not close by its Back` };
+  return {
+    ran: true,
+    text: returned ? `record view (screen ${opened}) opened and closed` : `record view (screen ${opened}) did not close by its Back`,
+  };
 }
 
 /**
@@ -617,7 +646,10 @@ async function onRecordScreen(page, what, act) {
   const until = Date.now() + 45_000;
   for (;;) {
     if ((await toRecordScreen(page)) && (await act().catch(() => false))) return;
-    if (Date.now() > until) throw new Error(`The record screen could not be used for ${what} (screen ${await activePage(page)} in front, dialog ${await dialogTitle(page)})`);
+    if (Date.now() > until)
+      throw new Error(
+        `The record screen could not be used for ${what} (screen ${await activePage(page)} in front, dialog ${await dialogTitle(page)})`,
+      );
     await sleep(250);
   }
 }
@@ -632,7 +664,11 @@ async function startRecording(page, state) {
     return tap(page, '#btnRecordStart');
   });
   state.lastStart = Date.now();
-  const { rec, timestamp, unit } = await page.evaluate(() => ({ rec: window.__soak.rec, timestamp: window.multimeter._newRecord._timestamp, unit: window.multimeter._newRecord._unit }));
+  const { rec, timestamp, unit } = await page.evaluate(() => ({
+    rec: window.__soak.rec,
+    timestamp: window.multimeter._newRecord._timestamp,
+    unit: window.multimeter._newRecord._unit,
+  }));
   const recording = { rec, timestamp, unit, name: recordFileName(timestamp, unit), status: 'running' };
   state.recordings.push(recording);
   state.current = recording;
@@ -667,7 +703,10 @@ function inventory(page) {
     const listed = app._data._recordedData.map((r) => ({ timestamp: r._timestamp, filename: r._filename, unit: r._unit }));
     const rowList = [...document.querySelectorAll('#records_list .record_row')];
     const rows = rowList.length;
-    const rowText = rowList.map((row) => [row.querySelector('.record_name')?.textContent ?? '', row.querySelector('.record_date')?.textContent ?? '']);
+    const rowText = rowList.map((row) => [
+      row.querySelector('.record_name')?.textContent ?? '',
+      row.querySelector('.record_date')?.textContent ?? '',
+    ]);
     const files = [];
     try {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(dirName);
@@ -850,11 +889,13 @@ async function checkAfterStart(page, label, ctx, { killAfterYes } = {}) {
       return;
     }
     const healed = Math.floor(recording.timestamp / 1000) * 1000;
-    if (entry.timestamp !== recording.timestamp && entry.timestamp !== healed) entryFaults.push(`${entry.filename}: timestamp ${entry.timestamp}, the recording started at ${recording.timestamp}`);
+    if (entry.timestamp !== recording.timestamp && entry.timestamp !== healed)
+      entryFaults.push(`${entry.filename}: timestamp ${entry.timestamp}, the recording started at ${recording.timestamp}`);
     if (entry.unit !== recording.unit) entryFaults.push(`${entry.filename}: unit ${entry.unit}, recorded in ${recording.unit}`);
     const shown = rowText[i];
     const expected = rowTexts(recording.timestamp, recording.unit);
-    if (!shown || shown[0] !== expected[0] || shown[1] !== expected[1]) entryFaults.push(`row ${i + 1}: "${shown?.join(', ')}", not "${expected.join(', ')}"`);
+    if (!shown || shown[0] !== expected[0] || shown[1] !== expected[1])
+      entryFaults.push(`row ${i + 1}: "${shown?.join(', ')}", not "${expected.join(', ')}"`);
   });
   const judged = [];
   const listedTaken = [];
@@ -876,7 +917,9 @@ async function checkAfterStart(page, label, ctx, { killAfterYes } = {}) {
     const p = deliveries.readings.byRec.get(deliveries.readings.rec[i]).indexOf(i) + 1;
     return p === 1 ? 'the first reading after Start' : `reading ${p}`;
   };
-  const missing = held.missing.slice(0, 5).map((i) => `#${deliveries.readings.n[i]}, ${ordinal(i)} of recording ${deliveries.readings.rec[i]}`);
+  const missing = held.missing
+    .slice(0, 5)
+    .map((i) => `#${deliveries.readings.n[i]}, ${ordinal(i)} of recording ${deliveries.readings.rec[i]}`);
   const pass =
     held.missing.length === 0 &&
     held.twice === 0 &&
@@ -902,9 +945,22 @@ async function checkAfterStart(page, label, ctx, { killAfterYes } = {}) {
     ...entryFaults.slice(0, 5),
     ...badFiles.map((j) => `${j.name}: ${j.faults.slice(0, 4).join('; ')}${j.faults.length > 4 ? '; …' : ''}`),
   ].filter(Boolean);
-  figure(label, parts.join('; '), 'every reading due in exactly one listed record; none twice; no row without file, no file without row; no journal left; every line, entry and row right', pass);
+  figure(
+    label,
+    parts.join('; '),
+    'every reading due in exactly one listed record; none twice; no row without file, no file without row; no journal left; every line, entry and row right',
+    pass,
+  );
   log(`${label}: ${pass ? 'pass' : 'MISS'}`);
-  watch.checks.push({ label, offers, listed, rows, files, held: { ...held, missing: held.missing.length }, judged: judged.map(({ taken: _taken, ...j }) => j) });
+  watch.checks.push({
+    label,
+    offers,
+    listed,
+    rows,
+    files,
+    held: { ...held, missing: held.missing.length },
+    judged: judged.map(({ taken: _taken, ...j }) => j),
+  });
   return { offers, killed: false, pass };
 }
 
@@ -963,7 +1019,11 @@ async function run(options, url) {
     // The sender stopped, the log read and the browser killed at once: nothing is sent unseen.
     const last = await page.evaluate(() => {
       window.__soak.stopSender();
-      return { batch: window.__soak.drain(), rejections: window.__soak.rejections, writing: (window.multimeter._data._writing?.length ?? 0) > 0 };
+      return {
+        batch: window.__soak.drain(),
+        rejections: window.__soak.rejections,
+        writing: (window.multimeter._data._writing?.length ?? 0) > 0,
+      };
     });
     deliveries.settle(last.batch);
     watch.rejections.push(...last.rejections);
@@ -971,7 +1031,9 @@ async function run(options, url) {
     const running = state.recordings.filter((r) => r.status === 'running');
     for (const r of running) r.status = 'killed';
     await chromium.kill();
-    log(`SIGKILL to the browser's process group ${why}${running.length ? ` (recording ${running.map((r) => r.rec).join(', ')} running)` : ''}; starting it again on the same profile`);
+    log(
+      `SIGKILL to the browser's process group ${why}${running.length ? ` (recording ${running.map((r) => r.rec).join(', ')} running)` : ''}; starting it again on the same profile`,
+    );
     ({ chromium, page } = await openBrowser(profile, url, watch));
     return last.writing;
   };
@@ -1021,7 +1083,9 @@ async function run(options, url) {
     const faultsEnd = Math.max(...plan.link.map((e) => e.at), ...plan.ui.map((e) => e.at));
     // Retries go on a little longer; an export's not, for the timers' count at the end.
     const retryEnd = Math.max(faultsEnd + 10_000, mainMs - (options.kill ? 10_000 : 65_000));
-    log(`recording ${first.rec} at "Maximum" started; ${options.rate} frames/s asked; faults from 10 s to ${(faultsEnd / 1000).toFixed(0)} s`);
+    log(
+      `recording ${first.rec} at "Maximum" started; ${options.rate} frames/s asked; faults from 10 s to ${(faultsEnd / 1000).toFixed(0)} s`,
+    );
     const lane = async (events, actions) => {
       while (events.length > 0) {
         const event = events.shift();
@@ -1055,7 +1119,9 @@ async function run(options, url) {
         (heap) => {
           const growth = heap.bytes - heapFirst.bytes;
           const points = heap.points - heapFirst.points;
-          log(`progress: ${deliveries.totalSent} frames sent (${deliveries.rateSent.toFixed(1)} a second), ${deliveries.all} delivered; heap +${(growth / 1e6).toFixed(3)} MB since before the long recording for ${points} points more (columns +${((heap.columns - heapFirst.columns) / 1e6).toFixed(3)} MB)`);
+          log(
+            `progress: ${deliveries.totalSent} frames sent (${deliveries.rateSent.toFixed(1)} a second), ${deliveries.all} delivered; heap +${(growth / 1e6).toFixed(3)} MB since before the long recording for ${points} points more (columns +${((heap.columns - heapFirst.columns) / 1e6).toFixed(3)} MB)`,
+          );
         },
         () => {},
       );
@@ -1101,7 +1167,11 @@ async function run(options, url) {
       const writing = await killAndRestart(`${writeDelay} ms after "Yes" on "Save"`);
       log(writing ? 'the record was being written at the kill' : 'its write was done before the kill');
       if (writing) state.killsRun.push('write');
-      await checkAfterStart(page, `After the kill ${writeDelay} ms after "Yes" on "Save" (${writing ? 'during the write' : 'write done'})`, ctx);
+      await checkAfterStart(
+        page,
+        `After the kill ${writeDelay} ms after "Yes" on "Save" (${writing ? 'during the write' : 'write done'})`,
+        ctx,
+      );
 
       // A kill within 5 s after "File written": a record in ohms.
       await begin();
@@ -1156,9 +1226,12 @@ async function run(options, url) {
       await sleep(500);
       const secondList = await secondTab.evaluate(() => window.multimeter._data._recordedData.map((r) => r._filename));
       const firstList = await page.evaluate(() => window.multimeter._data._recordedData.map((r) => r._filename));
-      if (JSON.stringify(secondList) !== JSON.stringify(firstList)) state.tabFaults.push(`the tabs list ${firstList.length} and ${secondList.length} records`);
+      if (JSON.stringify(secondList) !== JSON.stringify(firstList))
+        state.tabFaults.push(`the tabs list ${firstList.length} and ${secondList.length} records`);
       if (gone.some((t) => firstList.includes(t.name))) state.tabFaults.push('the first tab still lists the record deleted in the second');
-      log(`second tab: deleted ${gone.map((t) => t.name).join(', ') || 'nothing'}; first tab: saved its recording; both list ${firstList.length} records${JSON.stringify(secondList) === JSON.stringify(firstList) ? ' alike' : ' DIFFERENTLY'}`);
+      log(
+        `second tab: deleted ${gone.map((t) => t.name).join(', ') || 'nothing'}; first tab: saved its recording; both list ${firstList.length} records${JSON.stringify(secondList) === JSON.stringify(firstList) ? ' alike' : ' DIFFERENTLY'}`,
+      );
       if (gone.length > 0) state.killsRun.push('two-tab Delete then save');
       await startRecording(page, state);
       await tap(page, '#btnBack');
@@ -1172,8 +1245,18 @@ async function run(options, url) {
         'in a recording, after "Yes" on the offer, during a write, after "File written", during a Delete of several, after a two-tab Delete then save, with two tabs',
         ['offer', 'write', 'saved', 'delete', 'two-tab Delete then save', 'two tabs'].every((k) => state.killsRun.includes(k)),
       );
-      figure('Deletes killed midway', state.deleteFaults.length ? state.deleteFaults.join('; ') : 'all records back or none', 'all or none', state.deleteFaults.length === 0);
-      figure('Two tabs', state.tabFaults.length ? state.tabFaults.join('; ') : 'both list the same records, the deleted one in neither', 'the same list', state.tabFaults.length === 0);
+      figure(
+        'Deletes killed midway',
+        state.deleteFaults.length ? state.deleteFaults.join('; ') : 'all records back or none',
+        'all or none',
+        state.deleteFaults.length === 0,
+      );
+      figure(
+        'Two tabs',
+        state.tabFaults.length ? state.tabFaults.join('; ') : 'both list the same records, the deleted one in neither',
+        'the same list',
+        state.tabFaults.length === 0,
+      );
       figure(
         'Largest journal recovered',
         `${(state.journalBytes / 2 ** 20).toFixed(2)} MiB (read in pieces of 256 KiB)`,
@@ -1211,7 +1294,9 @@ async function run(options, url) {
     const startCounts = countBy(timersAtStart.map(timerKind));
     const endCounts = countBy(timersAtEnd.map(timerKind));
     const kinds = new Set([...startCounts.keys(), ...endCounts.keys()]);
-    const differences = [...kinds].filter((k) => startCounts.get(k) !== endCounts.get(k)).map((k) => `${k}: ${startCounts.get(k) ?? 0} -> ${endCounts.get(k) ?? 0}`);
+    const differences = [...kinds]
+      .filter((k) => startCounts.get(k) !== endCounts.get(k))
+      .map((k) => `${k}: ${startCounts.get(k) ?? 0} -> ${endCounts.get(k) ?? 0}`);
     figure(
       'Pending timers and intervals of the app',
       `${timersAtEnd.length} at the end, ${timersAtStart.length} at the start${differences.length ? ` (${differences.join('; ')})` : ''}`,
@@ -1246,7 +1331,10 @@ async function deleteSome(page, random, state, count, stored = false) {
   const list = onStored ? '#records_list_stored' : '#records_list';
   const names = targets.map((t) => t.name);
   const ticked = await page.evaluate(
-    (wanted) => window.multimeter._data._recordedData.map((r, i) => ({ i, ticked: r._checked, want: wanted.includes(r._filename) })).filter((r) => r.ticked !== r.want),
+    (wanted) =>
+      window.multimeter._data._recordedData
+        .map((r, i) => ({ i, ticked: r._checked, want: wanted.includes(r._filename) }))
+        .filter((r) => r.ticked !== r.want),
     names,
   );
   for (const { i } of ticked) {
@@ -1269,7 +1357,8 @@ async function deleteOutcome(page, targets, state) {
   const listed = new Set(await page.evaluate(() => window.multimeter._data._recordedData.map((r) => r._filename)));
   const back = targets.filter((t) => listed.has(t.name));
   for (const t of targets) t.status = back.length === targets.length ? 'saved' : 'deleted';
-  if (back.length > 0 && back.length < targets.length) state.deleteFaults.push(`${back.length} of ${targets.length} deleted records listed again after the kill`);
+  if (back.length > 0 && back.length < targets.length)
+    state.deleteFaults.push(`${back.length} of ${targets.length} deleted records listed again after the kill`);
   return back.length === 0 ? 'done' : back.length === targets.length ? 'not begun' : `${back.length} of ${targets.length} back`;
 }
 
@@ -1308,11 +1397,31 @@ function figuresCommon(deliveries, watch, state) {
     'none twice, out of order, changed or foreign',
     deliveries.duplicates === 0 && deliveries.reordered === 0 && deliveries.mismatched === 0 && deliveries.foreign === 0,
   );
-  figure('Unit change', state.unitFaults.length ? state.unitFaults.join('; ') : 'each stopped the recording', 'stops the recording', state.unitFaults.length === 0);
-  figure('Page errors and unhandled rejections', `${watch.pageErrors.length} page errors, ${watch.rejections.length} unhandled rejections`, '0', watch.pageErrors.length === 0 && watch.rejections.length === 0);
+  figure(
+    'Unit change',
+    state.unitFaults.length ? state.unitFaults.join('; ') : 'each stopped the recording',
+    'stops the recording',
+    state.unitFaults.length === 0,
+  );
+  figure(
+    'Page errors and unhandled rejections',
+    `${watch.pageErrors.length} page errors, ${watch.rejections.length} unhandled rejections`,
+    '0',
+    watch.pageErrors.length === 0 && watch.rejections.length === 0,
+  );
   figure('Console lines of failures', String(watch.consoleLines.length), '0', watch.consoleLines.length === 0);
-  figure('Unexpected dialogs', `${state.unexpectedDialogs.length}${state.unexpectedDialogs.length ? `: ${state.unexpectedDialogs.join(', ')}` : ''}`, '0', state.unexpectedDialogs.length === 0);
-  figure('Exports', `${state.exports} downloads${state.exportFaults.length ? `; ${state.exportFaults.join('; ')}` : ', each equal to the stored file'}`, 'each download equal to its file', state.exportFaults.length === 0);
+  figure(
+    'Unexpected dialogs',
+    `${state.unexpectedDialogs.length}${state.unexpectedDialogs.length ? `: ${state.unexpectedDialogs.join(', ')}` : ''}`,
+    '0',
+    state.unexpectedDialogs.length === 0,
+  );
+  figure(
+    'Exports',
+    `${state.exports} downloads${state.exportFaults.length ? `; ${state.exportFaults.join('; ')}` : ', each equal to the stored file'}`,
+    'each download equal to its file',
+    state.exportFaults.length === 0,
+  );
   figure(
     'Record view',
     `${state.recordViewFirst ? 'opened before the long recording' : 'NOT opened before the long recording'}${state.recordViewFaults.length ? `; ${state.recordViewFaults.join('; ')}` : ''}`,
@@ -1337,7 +1446,9 @@ function countBy(list) {
 const options = parseArgs(process.argv.slice(2));
 /** The browser's DevTools port; 0: a free one. */
 const browserPort = options.port ? options.port + 1 : 0;
-console.log(`Soak: ${options.minutes} min, ${options.rate} frames/s asked, seed ${options.seed}${options.kill ? ', kill mode' : ''} (repeat with --seed ${options.seed})`);
+console.log(
+  `Soak: ${options.minutes} min, ${options.rate} frames/s asked, seed ${options.seed}${options.kill ? ', kill mode' : ''} (repeat with --seed ${options.seed})`,
+);
 buildApp(OUT);
 // The server on --port (0: a free port).
 const { server, url } = await startStaticServer([['/', OUT]], options.port);
@@ -1354,6 +1465,11 @@ for (const f of figures) {
   console.log(`${f.label}: ${f.valueText}   (target ${f.target})${verdict}`);
 }
 const missed = figures.filter((f) => f.pass === false).length;
-console.log(`${missed === 0 ? 'All targets met' : `${missed} target(s) missed`}; seed ${options.seed}; ${((Date.now() - started) / 1000).toFixed(0)} s`);
-writeFileSync(`bench/soak-results${options.kill ? '-kill' : ''}.json`, `${JSON.stringify({ date: new Date().toISOString(), ...result, figures }, null, 2)}\n`);
+console.log(
+  `${missed === 0 ? 'All targets met' : `${missed} target(s) missed`}; seed ${options.seed}; ${((Date.now() - started) / 1000).toFixed(0)} s`,
+);
+writeFileSync(
+  `bench/soak-results${options.kill ? '-kill' : ''}.json`,
+  `${JSON.stringify({ date: new Date().toISOString(), ...result, figures }, null, 2)}\n`,
+);
 process.exit(missed === 0 ? 0 : 1);

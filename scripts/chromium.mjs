@@ -26,7 +26,7 @@ function isExecutable(path) {
 }
 
 export const CHROMIUM_HELP =
-  'No Chromium found for the browser tests. Install Debian\'s Chromium with\n' +
+  "No Chromium found for the browser tests. Install Debian's Chromium with\n" +
   '  sudo apt-get install chromium\n' +
   'or point CHROMIUM_PATH at a Chromium or Chrome executable.';
 

@@ -18,7 +18,9 @@ const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   for (const [file, picture, size] of icons) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
-    await page.setContent(`<body style="margin:0;background:transparent">${picture.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body>`);
+    await page.setContent(
+      `<body style="margin:0;background:transparent">${picture.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body>`,
+    );
     await writeFile(file, await page.screenshot({ omitBackground: true }));
     await page.close();
   }

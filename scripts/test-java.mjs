@@ -18,7 +18,10 @@ const javaFiles = (dir) =>
     .filter((path) => path.endsWith('.java'))
     .map((path) => join(dir, path));
 
-for (const [jar, what] of [[JUNIT, 'JUnit 4'], [HAMCREST, 'Hamcrest']]) {
+for (const [jar, what] of [
+  [JUNIT, 'JUnit 4'],
+  [HAMCREST, 'Hamcrest'],
+]) {
   if (!existsSync(jar)) {
     console.error(`${what} not found at ${jar}: apt-get install junit4 (bash .ci/run does it)`);
     process.exit(1);
@@ -29,9 +32,16 @@ const plainMain = javaFiles(MAIN).filter((path) => !PLATFORM_IMPORT.test(readFil
 const tests = javaFiles(TEST);
 const classes = mkdtempSync(join(tmpdir(), 'keltrum-java-'));
 const classpath = [classes, JUNIT, HAMCREST].join(delimiter);
-const testClasses = tests.map((path) => relative(TEST, path).replace(/\.java$/, '').split(sep).join('.'));
+const testClasses = tests.map((path) =>
+  relative(TEST, path)
+    .replace(/\.java$/, '')
+    .split(sep)
+    .join('.'),
+);
 try {
-  execFileSync('javac', ['-Xlint:all', '-Werror', '-encoding', 'UTF-8', '-d', classes, '-cp', classpath, ...plainMain, ...tests], { stdio: 'inherit' });
+  execFileSync('javac', ['-Xlint:all', '-Werror', '-encoding', 'UTF-8', '-d', classes, '-cp', classpath, ...plainMain, ...tests], {
+    stdio: 'inherit',
+  });
   execFileSync('java', ['-cp', classpath, 'org.junit.runner.JUnitCore', ...testClasses], { stdio: 'inherit' });
 } catch (error) {
   if (error.code === 'ENOENT') console.error(`${error.path} not found: apt-get install default-jdk-headless (bash .ci/run does it)`);

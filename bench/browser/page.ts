@@ -220,7 +220,12 @@ async function journalCost(options: { points: number; rounds: number; fileBytes:
  * the app's file service; beside it the same append through a writable stream that copies the
  * file (how the browser appends without the worker), on a file of the same size.
  */
-async function journalAppend(options: { points: number; sizesMb: number[]; rounds: number; appendBytes: number }): Promise<Record<string, number>> {
+async function journalAppend(options: {
+  points: number;
+  sizesMb: number[];
+  rounds: number;
+  appendBytes: number;
+}): Promise<Record<string, number>> {
   const m = app();
   if (m._newRecord !== false) throw new Error('journalAppend needs a page that is not recording');
   const Record = recordClass();
@@ -264,9 +269,12 @@ async function journalAppend(options: { points: number; sizesMb: number[]; round
     const copied = await fileFor('bench_append_copy.txt');
     const handle = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('records')).getFileHandle(copied.name);
     const writer = await writerFor(copied.name);
-    await write(writer, (function* () {
-      for (let i = 0; i < mb; i++) yield filler;
-    })());
+    await write(
+      writer,
+      (function* () {
+        for (let i = 0; i < mb; i++) yield filler;
+      })(),
+    );
     const copies: number[] = [];
     for (let round = 0; round < Math.min(3, options.rounds); round++) {
       const start = performance.now();
@@ -298,7 +306,6 @@ function fileFor(name: string): Promise<FileEntry> {
   });
 }
 
-
 // --- A reading as a user lives it --------------------------------------------------------------
 
 /** A DC volts frame of 3 decimals around 3.3 V, a little different at each reading: the average changes at nearly every one. */
@@ -313,7 +320,10 @@ function wanderingFrame(i: number): number[] {
  * window is stamped into the trace (`console.timeStamp`) at its first and after its last
  * reading. `same` sends one reading over and over. Gives the readings sent.
  */
-function streamReadings(options: { ms: number; intervalMs: number; same?: boolean }, send: (frame: number[], i: number) => void): Promise<number> {
+function streamReadings(
+  options: { ms: number; intervalMs: number; same?: boolean },
+  send: (frame: number[], i: number) => void,
+): Promise<number> {
   return new Promise((resolve) => {
     let i = 0;
     let end = 0;
@@ -368,7 +378,13 @@ function readingAnchor(): (frame: number[]) => void {
     if (!element) throw new Error(`The anchor page has no #${id}`);
     return element;
   };
-  const [value, unit, current, field, graph] = ['value', 'unit', 'current', 'main', 'graph'].map(el) as [HTMLElement, HTMLElement, HTMLElement, HTMLElement, HTMLElement];
+  const [value, unit, current, field, graph] = ['value', 'unit', 'current', 'main', 'graph'].map(el) as [
+    HTMLElement,
+    HTMLElement,
+    HTMLElement,
+    HTMLElement,
+    HTMLElement,
+  ];
   const stats = ['min', 'max', 'avg'].map((name) => [el(`${name}_value`), el(`${name}_unit`)] as const);
   // The readout's sizes as the app gives them, once.
   const H = field.clientHeight;
@@ -662,7 +678,8 @@ function appText(record: RecordedData): number {
 function checkSameText(record: RecordedData, text: string): number {
   let at = 0;
   for (const chunk of record.csvChunks()) {
-    if (!text.startsWith(chunk, at)) throw new Error(`The anchor's text differs from the app's within characters ${String(at)}-${String(at + chunk.length)}`);
+    if (!text.startsWith(chunk, at))
+      throw new Error(`The anchor's text differs from the app's within characters ${String(at)}-${String(at + chunk.length)}`);
     at += chunk.length;
   }
   if (at !== text.length) throw new Error(`The anchor's text has ${String(text.length)} characters, the app's ${String(at)}`);
@@ -914,9 +931,15 @@ async function recordOpen(options: { points: number; rounds: number }): Promise<
   }
   if (anchorRows !== options.points + 1) throw new Error(`papaparse read ${String(anchorRows)} rows`);
   if (plainPoints !== options.points) throw new Error(`The plain reader read ${String(plainPoints)} points`);
-  return { openMs: median(openTimes), anchorMs: median(anchorTimes), plainMs: median(plainTimes), longestTaskMs: longestTask, drawnPoints, fileBytes: file.size };
+  return {
+    openMs: median(openTimes),
+    anchorMs: median(anchorTimes),
+    plainMs: median(plainTimes),
+    longestTaskMs: longestTask,
+    drawnPoints,
+    fileBytes: file.size,
+  };
 }
-
 
 // --- Taps up to the next painted frame -------------------------------------------------------
 
@@ -989,7 +1012,6 @@ async function recordListTaps(): Promise<{ records: number }> {
   }
   return { records: count };
 }
-
 
 // --- The record view of a long record --------------------------------------------------------
 
@@ -1075,8 +1097,10 @@ async function recordViewZoom(options: { rounds: number }): Promise<Record<strin
   const span = full.to - full.from;
   const ranges: { from: number; to: number }[] = [];
   const middle = full.from + span * 0.4;
-  for (let notch = 1; notch <= 30; notch++) ranges.push({ from: middle - span * 0.8 ** notch * 0.4, to: middle + span * 0.8 ** notch * 0.6 });
-  for (let notch = 29; notch >= 0; notch--) ranges.push({ from: middle - span * 0.8 ** notch * 0.4, to: middle + span * 0.8 ** notch * 0.6 });
+  for (let notch = 1; notch <= 30; notch++)
+    ranges.push({ from: middle - span * 0.8 ** notch * 0.4, to: middle + span * 0.8 ** notch * 0.6 });
+  for (let notch = 29; notch >= 0; notch--)
+    ranges.push({ from: middle - span * 0.8 ** notch * 0.4, to: middle + span * 0.8 ** notch * 0.6 });
   const width = chart.plot.bbox.width / devicePixelRatio;
   const panSpan = span / 20;
   for (let pan = 0; pan < 30; pan++) {
@@ -1105,5 +1129,23 @@ function recordViewBack(): void {
   app()._recordView?.back();
 }
 
-const bench = { appReadings, anchorReadings, stopRecording, frameCost, journalCost, journalAppend, chartRedraw, recordFile, memoryPerPoint, recordLists, recordOpen, recordListTaps, recordViewSetup, recordViewOpen, recordViewZoom, recordViewBack, settledHeap };
+const bench = {
+  appReadings,
+  anchorReadings,
+  stopRecording,
+  frameCost,
+  journalCost,
+  journalAppend,
+  chartRedraw,
+  recordFile,
+  memoryPerPoint,
+  recordLists,
+  recordOpen,
+  recordListTaps,
+  recordViewSetup,
+  recordViewOpen,
+  recordViewZoom,
+  recordViewBack,
+  settledHeap,
+};
 win.bench = bench;

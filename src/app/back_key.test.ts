@@ -41,7 +41,9 @@ function storeRecord(app: Multimeter): RecordedData {
 
 /** Opens the record view of the first stored record, as a tap on its row does. */
 async function openRecordView(app: Multimeter): Promise<void> {
-  document.querySelector<HTMLElement>(`#${app._pageList.activePage === PAGE_EXPORT ? 'records_list_stored' : 'records_list'} .record_row`)?.click();
+  document
+    .querySelector<HTMLElement>(`#${app._pageList.activePage === PAGE_EXPORT ? 'records_list_stored' : 'records_list'} .record_row`)
+    ?.click();
   await vi.dynamicImportSettled();
 }
 
@@ -55,14 +57,29 @@ const SCREENS: [string, Step[], number, boolean][] = [
   ['record screen opened from the main screen', [PAGE_MAIN, PAGE_RECORD], PAGE_MAIN, false],
   ["record screen opened by the searching screen's recording mark", [PAGE_MAIN, PAGE_CONNECT, PAGE_RECORD], PAGE_CONNECT, false],
   ['stored-records screen opened from the searching screen', [PAGE_EXPORT], PAGE_CONNECT, false],
-  ['stored-records screen opened from the Bluetooth-disabled screen', [PAGE_BLUETOOTH_DISABLED, PAGE_EXPORT], PAGE_BLUETOOTH_DISABLED, false],
+  [
+    'stored-records screen opened from the Bluetooth-disabled screen',
+    [PAGE_BLUETOOTH_DISABLED, PAGE_EXPORT],
+    PAGE_BLUETOOTH_DISABLED,
+    false,
+  ],
   ['Bluetooth-disabled screen', [PAGE_BLUETOOTH_DISABLED], PAGE_BLUETOOTH_DISABLED, true],
   ['record view opened from the record screen', [PAGE_MAIN, PAGE_RECORD, 'view'], PAGE_RECORD, false],
   ['record view opened from the stored-records screen', [PAGE_EXPORT, 'view'], PAGE_EXPORT, false],
   ['record screen after a record view opened from it', [PAGE_MAIN, PAGE_RECORD, 'view', 'back'], PAGE_MAIN, false],
   ['record screen after a record view opened from it twice', [PAGE_MAIN, PAGE_RECORD, 'view', 'back', 'view', 'back'], PAGE_MAIN, false],
-  ['stored-records screen after a record view opened from it', [PAGE_BLUETOOTH_DISABLED, PAGE_EXPORT, 'view', 'back'], PAGE_BLUETOOTH_DISABLED, false],
-  ['record screen from the recording mark after a record view', [PAGE_MAIN, PAGE_RECORD, 'view', PAGE_CONNECT, PAGE_RECORD], PAGE_CONNECT, false],
+  [
+    'stored-records screen after a record view opened from it',
+    [PAGE_BLUETOOTH_DISABLED, PAGE_EXPORT, 'view', 'back'],
+    PAGE_BLUETOOTH_DISABLED,
+    false,
+  ],
+  [
+    'record screen from the recording mark after a record view',
+    [PAGE_MAIN, PAGE_RECORD, 'view', PAGE_CONNECT, PAGE_RECORD],
+    PAGE_CONNECT,
+    false,
+  ],
 ];
 
 describe.each([false, true])('recording running: %s', (recording) => {
@@ -223,6 +240,7 @@ const DIALOGS: [string, (rig: { app: Multimeter; platform: FakePlatform }) => vo
   ],
 ];
 
+// prettier-ignore
 test.each(DIALOGS)('Back on the dialog "%s"', (title, putUp, caption) => {
   const rig = newApp();
   putUp(rig);

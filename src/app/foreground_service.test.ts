@@ -110,7 +110,11 @@ describe('a recording holds a foreground service of type connectedDevice', () =>
     await vi.advanceTimersByTimeAsync(60_000);
     sent.push(...native.log.slice(mark + sent.length).map((line) => `later: ${line}`));
     // Sent 10 s after the text before, with the count of then; the last one 10 s after that.
-    expect(sent).toEqual(['10 s: update Recording: Voltage: 9 data points', '20 s: update Recording: Voltage: 19 data points', 'later: update Recording: Voltage: 25 data points']);
+    expect(sent).toEqual([
+      '10 s: update Recording: Voltage: 9 data points',
+      '20 s: update Recording: Voltage: 19 data points',
+      'later: update Recording: Voltage: 25 data points',
+    ]);
     expect(native.service?.notification.body).toBe('Voltage: 25 data points');
     native.log.length = 0;
     press('btnRecordStop');
@@ -160,7 +164,11 @@ describe('when Android says no', () => {
     await p.settle();
     native.answerPermission(false);
     await p.readings(12, 1000);
-    expect([native.service?.type, native.notificationShown, p.app._newRecord && p.app._newRecord._dataRecords.length]).toEqual([16, false, 12]);
+    expect([native.service?.type, native.notificationShown, p.app._newRecord && p.app._newRecord._dataRecords.length]).toEqual([
+      16,
+      false,
+      12,
+    ]);
     expect(native.log.filter((line) => line.startsWith('Foreground')).length).toBe(0);
   });
 
@@ -195,7 +203,7 @@ describe('when Android says no', () => {
     expect(p.app._newRecord && p.app._newRecord._dataRecords.length).toBe(12);
   });
 
-  test('on Android 7, without notification channels, the plugin\'s default is used', async () => {
+  test("on Android 7, without notification channels, the plugin's default is used", async () => {
     const p = phone();
     native.sdk = 24;
     p.start('1000');
@@ -222,19 +230,39 @@ test('a recording recovered from its journal after a crash starts no service', a
 
 test('at the start of the app a service left from before is stopped, before the app can start its own', async () => {
   // The run before ended without Stop (a crash, the app swiped away): its service still runs.
-  native.service = { type: 16, notification: { channel: 'recording', title: 'Recording', body: 'Voltage: 5 data points', icon: SMALL_ICON, silent: true } };
+  native.service = {
+    type: 16,
+    notification: { channel: 'recording', title: 'Recording', body: 'Voltage: 5 data points', icon: SMALL_ICON, silent: true },
+  };
   const unused = (): Promise<never> => Promise.reject(new Error('not used here'));
   const { platform, start } = await createCapacitorPlatform(window, {
     ble: {
-      initialize: unused, isEnabled: unused, requestEnable: unused, requestLEScan: unused, stopLEScan: unused,
-      connect: unused, disconnect: unused, getServices: unused, startNotifications: unused,
-      isLocationEnabled: unused, openLocationSettings: unused, openAppSettings: unused,
+      initialize: unused,
+      isEnabled: unused,
+      requestEnable: unused,
+      requestLEScan: unused,
+      stopLEScan: unused,
+      connect: unused,
+      disconnect: unused,
+      getServices: unused,
+      startNotifications: unused,
+      isLocationEnabled: unused,
+      openLocationSettings: unused,
+      openAppSettings: unused,
     },
     permissions: BlePermissions,
-    device: { getInfo: () => Promise.resolve({ androidSDKVersion: native.sdk } as Awaited<ReturnType<CapacitorPlugins['device']['getInfo']>>) },
+    device: {
+      getInfo: () => Promise.resolve({ androidSDKVersion: native.sdk } as Awaited<ReturnType<CapacitorPlugins['device']['getInfo']>>),
+    },
     filesystem: {
       getUri: () => Promise.resolve({ uri: 'file:///storage/emulated/0/Android/data/com.keltrum.multimeter/files' }),
-      writeFile: unused, appendFile: unused, deleteFile: unused, stat: unused, readFileInChunks: unused, readFile: unused, readdir: unused,
+      writeFile: unused,
+      appendFile: unused,
+      deleteFile: unused,
+      stat: unused,
+      readFileInChunks: unused,
+      readFile: unused,
+      readdir: unused,
     },
     durableFiles: { write: () => Promise.resolve() },
     share: { share: unused },
@@ -246,7 +274,12 @@ test('at the start of the app a service left from before is stopped, before the 
   // A recording started as early as it can be: at the platform's ready.
   platform.foregroundService.start({ title: 'Recording', text: 'Current: 0 data points' }, () => {});
   await vi.advanceTimersByTimeAsync(10);
-  expect(native.log).toEqual(['stop', 'BlePermissions.checkPermissions', 'createNotificationChannel recording 2', 'start Recording: Current: 0 data points']);
+  expect(native.log).toEqual([
+    'stop',
+    'BlePermissions.checkPermissions',
+    'createNotificationChannel recording 2',
+    'start Recording: Current: 0 data points',
+  ]);
   expect(native.crashes).toEqual([]);
   expect(native.service).toMatchObject({ notification: { body: 'Current: 0 data points' } });
 });

@@ -309,7 +309,9 @@ class UPlotLiveChart implements LiveChart {
     const options: uPlot.Options = {
       ...base,
       // uPlot's path only where it thins the points out; else drawLine draws the line.
-      series: base.series.map((series, i) => (i === 1 ? { ...series, paths: (u, ...range) => (linear && !drawsLine(u, this.series) ? linear(u, ...range) : null) } : series)),
+      series: base.series.map((series, i) =>
+        i === 1 ? { ...series, paths: (u, ...range) => (linear && !drawsLine(u, this.series) ? linear(u, ...range) : null) } : series,
+      ),
       drawOrder: SERIES_ONLY,
       hooks: {
         drawClear: [

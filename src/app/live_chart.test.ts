@@ -6,7 +6,13 @@ const made = vi.hoisted(() => ({ series: [] as number[][], draws: 0 }));
 vi.mock('./graph', () => ({
   initGraph: (_graph: HTMLElement, series: number[]) => {
     made.series.push(series);
-    return { series, canvas: document.createElement('canvas'), draw: () => { made.draws += 1; } };
+    return {
+      series,
+      canvas: document.createElement('canvas'),
+      draw: () => {
+        made.draws += 1;
+      },
+    };
   },
 }));
 

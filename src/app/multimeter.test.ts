@@ -24,7 +24,8 @@ function newApp(debugMode = false) {
   const log: string[] = [];
   // What the Bluetooth flow would find if it started now.
   app._bluetooth.validate = () => {
-    const wired = (app._pageList as unknown) !== undefined && (app._message as unknown) !== undefined && (app._liveData as unknown) !== undefined;
+    const wired =
+      (app._pageList as unknown) !== undefined && (app._message as unknown) !== undefined && (app._liveData as unknown) !== undefined;
     log.push(`validate, wired: ${String(wired)}`);
   };
   return { platform, app, log };
@@ -94,6 +95,7 @@ describe('readout', () => {
     return app;
   }
 
+  // prettier-ignore
   it.each<[string, number[][], ReturnType<typeof readout>]>([
     ['DC volts', [[0x21, 0xf0, 0, 0, 0xd2, 0x04]], { current: 'DC', unit: 'V', value: '123.4', quantity: 'Voltage' }],
     ['AC microamperes', [[0xd2, 0xf0, 0, 0, 0x39, 0x30]], { current: 'AC', unit: 'µA', value: '123.45', quantity: 'Current' }],

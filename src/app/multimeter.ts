@@ -234,7 +234,10 @@ export class Multimeter {
     this.wireControls();
     const chooser = this.platform.ble.chooser;
     if (chooser) {
-      this._meterChooser = new MeterChooser({ document: this.document, _hardware: this._hardware, _dialogQueue: this._dialogQueue }, chooser);
+      this._meterChooser = new MeterChooser(
+        { document: this.document, _hardware: this._hardware, _dialogQueue: this._dialogQueue },
+        chooser,
+      );
       this._meterChooser.init();
     }
     this.platform.backKey.onBack = () => {

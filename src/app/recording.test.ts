@@ -190,7 +190,9 @@ describe('unit changes during a recording', () => {
     r.send(dcV(3, 1234)); // to volts while "Save" waits
     expect([r.app._newRecord && r.app._newRecord._unitPrefix, points(r.app)]).toEqual(['m', [[0, 123.4, 1]]]);
     r.answer('Yes');
-    expect(r.platform.files.files.get('/data/Voltage_20240305-140709.csv')?.split('\r\n')[1]).toBe('1, 05/03/2024 14:07:10.250, 0.000, 0.1234');
+    expect(r.platform.files.files.get('/data/Voltage_20240305-140709.csv')?.split('\r\n')[1]).toBe(
+      '1, 05/03/2024 14:07:10.250, 0.000, 0.1234',
+    );
   });
 
   it('stops at another unit code with the "Recording stopped" question; that reading and later ones are not added', () => {
@@ -283,7 +285,10 @@ describe('stopping and saving', () => {
     );
     expect(r.platform.storage.getItem('recordedData')).toBe(`[{"timestamp":${T0 + 1000},"unit":"V","unitPrefix":"","filename":"${name}"}]`);
     // Marked as saved for a while, and said so to a screen reader.
-    const shown = (): string[] => [document.getElementById('records_list')?.textContent ?? '', document.getElementById('announcer')?.textContent ?? ''];
+    const shown = (): string[] => [
+      document.getElementById('records_list')?.textContent ?? '',
+      document.getElementById('announcer')?.textContent ?? '',
+    ];
     expect(shown()).toEqual(['Voltage, 05/03/2024, 14:07Saved', 'Saved: Voltage, 05/03/2024, 14:07']);
     vi.advanceTimersByTime(4000);
     expect(shown()).toEqual(['Voltage, 05/03/2024, 14:07', '']);

@@ -55,7 +55,13 @@ export type RecordingState =
       /** From this time on (monotonic, ms) the next reading becomes a point. */
       nextPointAt: number;
     }
-  | { readonly name: 'asking'; readonly record: RecordedData; readonly journal: Journal | undefined; readonly interval: number; readonly forced: boolean }
+  | {
+      readonly name: 'asking';
+      readonly record: RecordedData;
+      readonly journal: Journal | undefined;
+      readonly interval: number;
+      readonly forced: boolean;
+    }
   | { readonly name: 'saving'; readonly record: RecordedData };
 
 /** What the session shows on the record screen and the recording marks. */

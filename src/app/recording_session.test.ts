@@ -109,9 +109,20 @@ describe('the state', () => {
     expect([r.s.state.name, r.s.record, r.fields.panel]).toEqual(['saving', undefined, 'start']);
     r.settle();
     expect(r.s.state.name).toBe('idle');
-    expect(r.log.slice(3)).toEqual(['journal point', 'allowSleep', 'journal stop', 'notice stop', 'ask Save', 'wake', 'save 1 points', 'journal name file.csv', 'journal finish']);
+    expect(r.log.slice(3)).toEqual([
+      'journal point',
+      'allowSleep',
+      'journal stop',
+      'notice stop',
+      'ask Save',
+      'wake',
+      'save 1 points',
+      'journal name file.csv',
+      'journal finish',
+    ]);
   });
 
+  // prettier-ignore
   it.each<[string, (r: ReturnType<typeof session>) => void, string[]]>([
     ['Stop before any point', (r) => { r.s.stop(); }, ['journal finish']],
     ['a unit change before any point', (r) => { r.s.unitChanged('&Omega;', ''); }, ['journal finish']],
@@ -188,6 +199,7 @@ describe('unit changes', () => {
 });
 
 describe('sampling', () => {
+  // prettier-ignore
   it.each([
     ['1000', [0], '0:01'],
     ['1000', [0, 59000.3], '1:00'],

@@ -43,7 +43,9 @@ interface Rig {
 }
 
 /** A fresh app on these files and storage (a restart keeps them). */
-function rig(options: { files?: MemoryFiles; storage?: MemoryStorage; locks?: FakeLocks; debugMode?: boolean; permission?: boolean } = {}): Rig {
+function rig(
+  options: { files?: MemoryFiles; storage?: MemoryStorage; locks?: FakeLocks; debugMode?: boolean; permission?: boolean } = {},
+): Rig {
   const events: string[] = [];
   const platform: FakePlatform = {
     ...createFakePlatform(),
@@ -58,7 +60,9 @@ function rig(options: { files?: MemoryFiles; storage?: MemoryStorage; locks?: Fa
   if (app._debugTimer !== false) clearInterval(app._debugTimer);
   const showText = app._message.showText.bind(app._message);
   app._message.showText = (title, text, type, buttons) => {
-    events.push(`dialog ${type === MT_ERROR ? 'error' : type === MT_CONFIRMATION ? 'confirmation' : String(type)} ${title}: ${text} [${buttons.join('|')}]`);
+    events.push(
+      `dialog ${type === MT_ERROR ? 'error' : type === MT_CONFIRMATION ? 'confirmation' : String(type)} ${title}: ${text} [${buttons.join('|')}]`,
+    );
     showText(title, text, type, buttons);
   };
   const showHTML = app._message.showHTML.bind(app._message);
@@ -140,6 +144,7 @@ describe('a record is listed only once its file is complete', () => {
 });
 
 describe('a failed write is told', () => {
+  // prettier-ignore
   it.each<[string, (files: MemoryFiles) => void, string]>([
     ['a write that rejects', (files) => { files.failWrites = true; }, 'Writing failed! disk full'],
     ['a write cut short (storage full)', (files) => { files.cutAfter = 20; }, 'Writing failed! cut short'],
@@ -297,7 +302,9 @@ describe('an interrupted recording after a restart', () => {
     const r = rig({ files, storage });
     // The journal's chunks come as events of their own, then the queue's two free ticks.
     vi.advanceTimersByTime(600);
-    expect(dialogs(r)).toEqual(['dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 3 data points. [Yes|No]']);
+    expect(dialogs(r)).toEqual([
+      'dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 3 data points. [Yes|No]',
+    ]);
     r.answer('Yes');
     expect(r.listed()).toEqual(['Voltage_20240305-140709.csv']);
     expect(files.files.get(FILE)).toBe(csv);
@@ -326,11 +333,15 @@ describe('an interrupted recording after a restart', () => {
     r.platform.permission.held = true;
     r.answer('Ok');
     vi.advanceTimersByTime(500);
-    expect(dialogs(r).at(-1)).toBe('dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 3 data points. [Yes|No]');
+    expect(dialogs(r).at(-1)).toBe(
+      'dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 3 data points. [Yes|No]',
+    );
     r.app.showInfo();
     r.answer('Ok');
     vi.advanceTimersByTime(500);
-    expect(dialogs(r).at(-1)).toBe('dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 3 data points. [Yes|No]');
+    expect(dialogs(r).at(-1)).toBe(
+      'dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 3 data points. [Yes|No]',
+    );
     r.answer('Yes');
     expect(r.listed()).toHaveLength(1);
   });
@@ -350,7 +361,9 @@ describe('an interrupted recording after a restart', () => {
     const own = `/data/${journalName(running._timestamp)}`;
     expect(own).not.toBe(JOURNAL);
     expect(readJournalText(files.files.get(own) ?? '', r.app).record?.asCSV()).toBe(running.asCSV());
-    expect(dialogs(r)).toEqual(['dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 3 data points. [Yes|No]']);
+    expect(dialogs(r)).toEqual([
+      'dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 3 data points. [Yes|No]',
+    ]);
     r.answer('Yes');
     expect(files.files.get(FILE)).toBe(csv);
     expect([files.files.has(JOURNAL), files.files.has(own)]).toEqual([false, true]);
@@ -358,7 +371,10 @@ describe('an interrupted recording after a restart', () => {
 
   it('a journal whose record was saved already (the app ended before removing it) is removed without a question', () => {
     const { files, storage } = interrupted();
-    storage.setItem('recordedData', JSON.stringify([{ timestamp: T0, unit: 'V', unitPrefix: '', filename: 'Voltage_20240305-140709.csv' }]));
+    storage.setItem(
+      'recordedData',
+      JSON.stringify([{ timestamp: T0, unit: 'V', unitPrefix: '', filename: 'Voltage_20240305-140709.csv' }]),
+    );
     const r = rig({ files, storage });
     vi.advanceTimersByTime(1000);
     expect([dialogs(r), files.files.has(JOURNAL)]).toEqual([[], false]);
@@ -454,7 +470,12 @@ describe('a kill at any moment loses no record and leaves no row without its fil
         expect(after.platform.files.files.get(`/data/${CSV_NAME}`)).toBe(csv);
       },
     );
-    expect(moments).toEqual([`append ${journalName(T0)}`, `write ${CSV_NAME}`, 'set recordedData recordedDataRemoving', `remove ${journalName(T0)}`]);
+    expect(moments).toEqual([
+      `append ${journalName(T0)}`,
+      `write ${CSV_NAME}`,
+      'set recordedData recordedDataRemoving',
+      `remove ${journalName(T0)}`,
+    ]);
   });
 
   it('while an interrupted recording is saved after "Yes" on the offer', () => {
@@ -480,7 +501,12 @@ describe('a kill at any moment loses no record and leaves no row without its fil
         expect(after.platform.files.files.get(`/data/${CSV_NAME}`)).toBe(csv);
       },
     );
-    expect(moments).toEqual([`append ${journalName(T0)}`, `write ${CSV_NAME}`, 'set recordedData recordedDataRemoving', `remove ${journalName(T0)}`]);
+    expect(moments).toEqual([
+      `append ${journalName(T0)}`,
+      `write ${CSV_NAME}`,
+      'set recordedData recordedDataRemoving',
+      `remove ${journalName(T0)}`,
+    ]);
   });
 
   it('while a record is deleted', () => {
@@ -534,7 +560,14 @@ describe('a kill at any moment loses no record and leaves no row without its fil
       },
     );
     const running = journalName(T0 + 2002);
-    expect(moments).toEqual([`append ${journalName(T0)}`, `append ${running}`, `write ${CSV_NAME}`, `append ${running}`, 'set recordedData recordedDataRemoving', `remove ${journalName(T0)}`]);
+    expect(moments).toEqual([
+      `append ${journalName(T0)}`,
+      `append ${running}`,
+      `write ${CSV_NAME}`,
+      `append ${running}`,
+      'set recordedData recordedDataRemoving',
+      `remove ${journalName(T0)}`,
+    ]);
   });
 });
 
@@ -612,7 +645,9 @@ describe('the record folder heals the index at start', () => {
     const r = restartAfterKill(files, first.platform.storage);
     expect(r.listed()).toEqual([CSV_NAME]);
     expect(r.platform.files.files.get(`/data/${CSV_NAME}`)).toBe(csv);
-    expect(dialogs(r)).toEqual(['dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 2 data points. [Yes|No]']);
+    expect(dialogs(r)).toEqual([
+      'dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 2 data points. [Yes|No]',
+    ]);
   });
 });
 
@@ -633,7 +668,10 @@ describe('one journal per recording', () => {
     killedWhileRecording(files, T0 + 120_000, dcV(2, 300));
     killedWhileRecording(files, T0 + 60_000, dcV(2, 200));
     const legacy = readJournalText(files.files.get(`/data/${journalName(T0 + 60_000)}`) ?? '').record;
-    files.files.set('/data/recording.journal', (files.files.get(`/data/${journalName(T0 + 60_000)}`) ?? '').replace(String(T0 + 60_000), String(T0)));
+    files.files.set(
+      '/data/recording.journal',
+      (files.files.get(`/data/${journalName(T0 + 60_000)}`) ?? '').replace(String(T0 + 60_000), String(T0)),
+    );
     expect(legacy?._dataRecords.length).toBe(1);
     const r = rig({ files });
     for (let i = 0; i < 3; i++) {
@@ -644,6 +682,7 @@ describe('one journal per recording', () => {
     expect(journals(files)).toEqual([]);
   });
 
+  // prettier-ignore
   it.each([
     ['with the lock API, the second tab leaves the running journal alone', false, []],
     ['without it, the second tab offers it as today', true, ['dialog confirmation Unsaved recording: A recording was interrupted. Save it? Voltage, started 05/03/2024 14:07, 1 data point. [Yes|No]']],
@@ -672,7 +711,8 @@ describe('one journal per recording', () => {
     r.platform.files.failAppends = true;
     vi.advanceTimersByTime(3000);
     r.send(dcV(2, 200));
-    const warning = 'dialog 1 Recording not protected: The recording goes on, but it cannot be kept safe against a crash: the storage refused the write. [Ok]';
+    const warning =
+      'dialog 1 Recording not protected: The recording goes on, but it cannot be kept safe against a crash: the storage refused the write. [Ok]';
     expect(dialogs(r)).toEqual([warning]);
     r.answer('Ok');
     expect(r.app._newRecord && r.app._newRecord._dataRecords.length).toBe(2);
@@ -686,7 +726,7 @@ describe('one journal per recording', () => {
 });
 
 describe('two tabs of the app on one storage', () => {
-  it('change the stored index, never write their own list over the other\'s; each shows the other\'s change with its ticks kept', () => {
+  it("change the stored index, never write their own list over the other's; each shows the other's change with its ticks kept", () => {
     const files = new MemoryFiles('/data');
     const storage = new MemoryStorage();
     const locks = new FakeLocks();
@@ -715,9 +755,16 @@ describe('two tabs of the app on one storage', () => {
     save(b, 4);
     save(a, 5);
     const names = ['Voltage_20240305-140809.csv', 'Voltage_20240305-140809-2.csv'];
-    expect([a.listed(), b.listed()]).toEqual([[first, second, ...names], [first, second, ...names]]);
+    expect([a.listed(), b.listed()]).toEqual([
+      [first, second, ...names],
+      [first, second, ...names],
+    ]);
     expect(b.app._data._recordedData.map((r) => r._checked)).toEqual([false, false, true, true]);
-    expect((JSON.parse(storage.items.get('recordedData') ?? '[]') as { filename: string }[]).map((e) => e.filename)).toEqual([first, second, ...names]);
+    expect((JSON.parse(storage.items.get('recordedData') ?? '[]') as { filename: string }[]).map((e) => e.filename)).toEqual([
+      first,
+      second,
+      ...names,
+    ]);
     expect(names.map((name) => (files.files.get(`/data/${name}`) ?? '').split('\r\n')[1]?.split(', ')[3])).toEqual(['4', '5']);
     expect(folder(files)).toEqual([first, second, ...names].sort());
   });

@@ -14,7 +14,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const FIRST = 'Your Keltrum multimeter and the app communicate over Bluetooth. For this, Android requires a location permission to be granted. This app does not collect any location data.';
+const FIRST =
+  'Your Keltrum multimeter and the app communicate over Bluetooth. For this, Android requires a location permission to be granted. This app does not collect any location data.';
 const SECOND =
   'Multiple attempts to access Bluetooth have failed. Android requires a location permission to access Bluetooth. You may have to grant a Location permission to the app manually. This can be done under Settings > Apps > Keltrum multimeter > Permissions.';
 
@@ -90,6 +91,7 @@ describe('validate', () => {
     expect(app._pageList.activePage).toBe(PAGE_CONNECT);
   });
 
+  // prettier-ignore
   test.each([PAGE_CONNECT, PAGE_EXPORT])('enabling refused on screen %i: the disabled screen with its dialog; Ok only closes it', (screen) => {
     const { app, p, calls } = startApp();
     app._pageList.open(screen);

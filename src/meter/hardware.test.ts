@@ -36,7 +36,9 @@ const reading = (hw: Hardware) => ({
 /** The decoder alone: the reading of one frame, in the fields' terms. */
 const decoded = (bytes: number[]) => {
   const r = decodeFrame(bytes);
-  return r && { value: r.value, text: r.valueStr, decimal: r.decimal, unit: r.unit, prefix: r.unitPrefix, current: r.current, ncv: r.ncvMode };
+  return (
+    r && { value: r.value, text: r.valueStr, decimal: r.decimal, unit: r.unit, prefix: r.unitPrefix, current: r.current, ncv: r.ncvMode }
+  );
 };
 
 /** Feeds the frames and logs each hook with what the reading holds while it runs. */
@@ -191,6 +193,7 @@ describe('unit changes', () => {
   const DC_MV = 0x18;
   const DC_V = 0x20;
   const AC_V = 0x60;
+  // prettier-ignore
   it.each<[string, [number, number][], boolean[]]>([
     ['a prefix change alone', [[DC_MV, 0xf0], [DC_V, 0xf0]], [true, true]],
     ['a current change alone', [[DC_V, 0xf0], [AC_V, 0xf0]], [true, true]],

@@ -212,7 +212,12 @@ export class Hardware {
    */
   private connectsLastMeterFirst(): boolean {
     const app = this.app;
-    return this._lastConnectedId !== false && app._recordTimer && app.platform.events.inBackground && app.platform.ble.scansStopWithScreenOff === true;
+    return (
+      this._lastConnectedId !== false &&
+      app._recordTimer &&
+      app.platform.events.inBackground &&
+      app.platform.ble.scansStopWithScreenOff === true
+    );
   }
 
   /**
@@ -314,7 +319,8 @@ export class Hardware {
    */
   private backgroundScanName(): string | undefined {
     const platform = this.app.platform;
-    if (!platform.events.inBackground || platform.ble.scansStopWithScreenOff !== true || this._lastConnectedName === false) return undefined;
+    if (!platform.events.inBackground || platform.ble.scansStopWithScreenOff !== true || this._lastConnectedName === false)
+      return undefined;
     return this._lastConnectedName;
   }
 

@@ -54,7 +54,11 @@ type Step =
   | { at: number; cycle: true }
   | { at: number; app: 'record' | 'pause' | 'resume' };
 
-function runScenario(steps: Step[], until: number, options: { screen?: number | number[]; scanLimit?: ScanLimit; scansStopWithScreenOff?: boolean } = {}) {
+function runScenario(
+  steps: Step[],
+  until: number,
+  options: { screen?: number | number[]; scanLimit?: ScanLimit; scansStopWithScreenOff?: boolean } = {},
+) {
   const ctx = startApp(options);
   const { app, p } = ctx;
   p.ble.scansStopWithScreenOff = options.scansStopWithScreenOff ?? false;
@@ -62,7 +66,8 @@ function runScenario(steps: Step[], until: number, options: { screen?: number | 
   for (const step of steps) {
     vi.advanceTimersByTime(step.at - Date.now());
     if ('see' in step) p.ble.lastScan.onDevice(step.see);
-    else if ('connected' in step) lastConnect(p, step.connected).onConnected({ id: step.connected, characteristics: step.characteristics ?? METER_CHARACTERISTICS });
+    else if ('connected' in step)
+      lastConnect(p, step.connected).onConnected({ id: step.connected, characteristics: step.characteristics ?? METER_CHARACTERISTICS });
     else if ('lost' in step) lastConnect(p, step.lost).onLost({});
     else if ('notify' in step) {
       const subscription = p.ble.notifications.at(-1);
@@ -193,7 +198,10 @@ describe('timer interplay', () => {
     },
     {
       name: 'Bluetooth off during a scan, failure reported: disabled at once and again when the cycle timer fires',
-      steps: [{ at: 2000, bluetoothOff: true }, { at: 2000, scanFails: true }],
+      steps: [
+        { at: 2000, bluetoothOff: true },
+        { at: 2000, scanFails: true },
+      ],
       until: 30000,
       log: ['0 scan', '2000 screen 4', '8000 screen 0', '8000 screen 4'],
     },
@@ -250,13 +258,17 @@ describe('timer interplay', () => {
     },
     {
       name: '3-byte notifications keep the watchdog away; it fires 5 s after the last',
-      steps: [
-        see(500, 'QXR', 'ST'),
-        connected(800, 'ST'),
-        ...[1000, 4000, 7000, 10000].map((at) => notify(at, 3)),
-      ],
+      steps: [see(500, 'QXR', 'ST'), connected(800, 'ST'), ...[1000, 4000, 7000, 10000].map((at) => notify(at, 3))],
       until: 20000,
-      log: ['0 scan', '500 connect ST', '800 screen 1', '800 subscribe ST fff0 fff1', '15000 screen 0', '15000 disconnect ST', '15000 scan'],
+      log: [
+        '0 scan',
+        '500 connect ST',
+        '800 screen 1',
+        '800 subscribe ST fff0 fff1',
+        '15000 screen 0',
+        '15000 disconnect ST',
+        '15000 scan',
+      ],
     },
     {
       name: 'on the stored-records screen the search runs behind it; a connection opens the main screen',
@@ -321,6 +333,7 @@ describe('a recording in the background, where scans stop with the screen', () =
   const linked: Step[] = [see(500, 'QXR', 'ST'), connected(800, 'ST'), { at: 1000, app: 'record' }];
   const away: Step = { at: 2000, app: 'pause' };
   const HEAD = ['0 scan', '500 connect ST', '800 screen 1', '800 subscribe ST fff0 fff1'];
+  // prettier-ignore
   test.each<[string, Step[], string[], { scansStopWithScreenOff?: boolean }?]>([
     [
       'the lost meter is connected again by its id, with no scan',
@@ -363,22 +376,37 @@ describe('a recording in the background, where scans stop with the screen', () =
   });
 
   test('without a recording the cycle in the background scans at once, for the name of the meter last connected', () => {
-    const { log } = runScenario([see(500, 'QXR', 'ST'), connected(800, 'ST'), { at: 2000, app: 'pause' }, lost(10000, 'ST')], 12000, { scansStopWithScreenOff: true });
+    const { log } = runScenario([see(500, 'QXR', 'ST'), connected(800, 'ST'), { at: 2000, app: 'pause' }, lost(10000, 'ST')], 12000, {
+      scansStopWithScreenOff: true,
+    });
     expect(log.slice(4)).toEqual(['10000 screen 0', '10000 disconnect ST', '10000 scan named QXR']);
   });
 
-  test('the name is the one the last connected meter advertised, a weak match\'s too; back in front the scan sees every device again', () => {
+  test("the name is the one the last connected meter advertised, a weak match's too; back in front the scan sees every device again", () => {
     const { log } = runScenario(
       [
-        see(300, 'ZR93x', 'WK'), see(400, 'Band', 'OT'), connected(2800, 'WK'), { at: 3000, app: 'record' }, { at: 4000, app: 'pause' },
-        lost(10000, 'WK'), lost(10100, 'WK'), { at: 12000, app: 'resume' },
+        see(300, 'ZR93x', 'WK'),
+        see(400, 'Band', 'OT'),
+        connected(2800, 'WK'),
+        { at: 3000, app: 'record' },
+        { at: 4000, app: 'pause' },
+        lost(10000, 'WK'),
+        lost(10100, 'WK'),
+        { at: 12000, app: 'resume' },
       ],
       18200,
       { scansStopWithScreenOff: true },
     );
     expect(log).toEqual([
-      '0 scan', '2300 connect WK', '2800 screen 1', '2800 subscribe WK fff0 fff1',
-      '10000 screen 0', '10000 disconnect WK', '10000 connect WK', '10100 scan named ZR93x', '18100 scan',
+      '0 scan',
+      '2300 connect WK',
+      '2800 screen 1',
+      '2800 subscribe WK fff0 fff1',
+      '10000 screen 0',
+      '10000 disconnect WK',
+      '10000 connect WK',
+      '10100 scan named ZR93x',
+      '18100 scan',
     ]);
   });
 
@@ -490,7 +518,17 @@ describe('connection report', () => {
     p.ble.lastScan.onDevice({ id: 'ST', name: 'QXR' });
     lastConnect(p, 'ST').onConnected({ id: 'ST', characteristics: METER_CHARACTERISTICS });
     lastConnect(p, 'ST').onLost({});
-    expect(order).toEqual(['isEnabled', 'scan 5', 'connect ST', 'onConnect', 'subscribe ST fff0 fff1', 'onDisconnect', 'isEnabled', 'disconnect ST', 'scan 5']);
+    expect(order).toEqual([
+      'isEnabled',
+      'scan 5',
+      'connect ST',
+      'onConnect',
+      'subscribe ST fff0 fff1',
+      'onDisconnect',
+      'isEnabled',
+      'disconnect ST',
+      'scan 5',
+    ]);
   });
 });
 

@@ -80,7 +80,9 @@ describe('Choose meter', () => {
   it("the browser's chooser lists no name the scoring would refuse: each exact name is strong, each bare prefix weak", () => {
     const { app } = startApp();
     const scores = CHOOSER_FILTERS.map((filter) =>
-      'name' in filter ? [app._hardware.getDeviceMatch({ id: 'x', name: filter.name }), MATCH_STRONG] : [app._hardware.getDeviceMatch({ id: 'x', name: filter.namePrefix }), MATCH_WEAK],
+      'name' in filter
+        ? [app._hardware.getDeviceMatch({ id: 'x', name: filter.name }), MATCH_STRONG]
+        : [app._hardware.getDeviceMatch({ id: 'x', name: filter.namePrefix }), MATCH_WEAK],
     );
     for (const [score, expected] of scores) expect(score).toBe(expected);
   });

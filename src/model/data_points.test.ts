@@ -14,9 +14,16 @@ describe('the point columns', () => {
     const n = 40_000;
     for (let i = 0; i < n; i++) points.push(i, i * 2, i % 5 === 4 ? NaN : i % 4);
     expect(points.length).toBe(n);
-    expect([points.at(999)?._value, points.at(500)?._digits, points.at(n), points.at(-1)?._timeOffset]).toEqual([1998, 0, undefined, n - 1]);
+    expect([points.at(999)?._value, points.at(500)?._digits, points.at(n), points.at(-1)?._timeOffset]).toEqual([
+      1998,
+      0,
+      undefined,
+      n - 1,
+    ]);
     points.rescale(0.001, 3);
-    const wrong = points.toArray().filter((p, i) => p._timeOffset !== i || p._value !== i * 2 * 0.001 || !Object.is(p._digits, i % 5 === 4 ? NaN : (i % 4) - 3));
+    const wrong = points
+      .toArray()
+      .filter((p, i) => p._timeOffset !== i || p._value !== i * 2 * 0.001 || !Object.is(p._digits, i % 5 === 4 ? NaN : (i % 4) - 3));
     expect(wrong).toEqual([]);
   });
 

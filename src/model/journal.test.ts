@@ -18,6 +18,7 @@ const ALL = [
 ];
 
 describe('damaged journals', () => {
+  // prettier-ignore
   it.each<[string, string, number[][] | null, boolean]>([
     ['complete', HEADER + POINTS, ALL, false],
     ['a cut last line', HEADER + POINTS + '3000\t1.2', ALL, true],
@@ -55,7 +56,12 @@ describe('damaged journals', () => {
     for (let size = 1; size <= 7; size++) {
       const reader = new JournalReader();
       for (let i = 0; i < text.length; i += size) reader.feed(text.slice(i, i + size));
-      expect(reader.end().record?._dataRecords.toArray().map((p) => [p._timeOffset, p._value, p._digits])).toEqual(ALL);
+      expect(
+        reader
+          .end()
+          .record?._dataRecords.toArray()
+          .map((p) => [p._timeOffset, p._value, p._digits]),
+      ).toEqual(ALL);
     }
   });
 });

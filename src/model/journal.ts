@@ -144,7 +144,15 @@ export class JournalReader {
       const unit = codeField(fields[3]);
       const prefix = codeField(fields[4]);
       const created = numberField(fields[2]);
-      if (fields[0] !== 'KJ' || fields[1] !== String(JOURNAL_VERSION) || fields.length !== 5 || !unit || !prefix || created === undefined || !Number.isFinite(created)) {
+      if (
+        fields[0] !== 'KJ' ||
+        fields[1] !== String(JOURNAL_VERSION) ||
+        fields.length !== 5 ||
+        !unit ||
+        !prefix ||
+        created === undefined ||
+        !Number.isFinite(created)
+      ) {
         return this.damage();
       }
       const rebuilt = new RecordedData(unit.code, prefix.code, this.app);
@@ -174,7 +182,14 @@ export class JournalReader {
     const value = numberField(fields[1]);
     const digits = numberField(fields[2]);
     // Offsets count from the first point and never decrease.
-    if (fields.length !== 3 || offset === undefined || value === undefined || digits === undefined || !(offset >= this.lastOffset) || !Number.isFinite(offset)) {
+    if (
+      fields.length !== 3 ||
+      offset === undefined ||
+      value === undefined ||
+      digits === undefined ||
+      !(offset >= this.lastOffset) ||
+      !Number.isFinite(offset)
+    ) {
       return this.damage();
     }
     this.lastOffset = offset;
@@ -189,7 +204,6 @@ export function readJournalText(text: string, app?: RecordServices): JournalCont
   reader.feed(text);
   return reader.end();
 }
-
 
 /** One operation on the journal file; calls `done` once, however it ended. */
 type FileOperation = (done: () => void) => void;
@@ -531,15 +545,20 @@ export class RecordJournal {
       this.app.platform.locks.tryHold(
         name,
         (release) => {
-          findJournal(this.app, name, (content, file) => {
-            const journal = new Journal(this.app, name);
-            journal.adopt(file, release);
-            this.own.add(name);
-            onFound(content, journal);
-          }, (kept) => {
-            if (!kept) release();
-            next();
-          });
+          findJournal(
+            this.app,
+            name,
+            (content, file) => {
+              const journal = new Journal(this.app, name);
+              journal.adopt(file, release);
+              this.own.add(name);
+              onFound(content, journal);
+            },
+            (kept) => {
+              if (!kept) release();
+              next();
+            },
+          );
         },
         // Another tab's running recording, or its record still being saved.
         next,
@@ -579,7 +598,11 @@ export function findJournal(
           const points = content.record ? content.record._dataRecords.length : 0;
           if (content.damaged) log(`Journal damaged: ${points} points recovered`);
           if (points > 0) onFound(content, file);
-          else file.remove(() => {}, () => {});
+          else
+            file.remove(
+              () => {},
+              () => {},
+            );
           done(points > 0);
         },
         (error) => {

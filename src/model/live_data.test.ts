@@ -101,6 +101,7 @@ describe('formatNumber', () => {
 });
 
 describe('statistics from meter frames', () => {
+  // prettier-ignore
   test.each<[string, number[][], string[]]>([
     ['a single reading', [frame(DC_V, 123, 1)], ['12.3', 'V', '12.3', 'V', '12.3', 'V']],
     [

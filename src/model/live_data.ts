@@ -83,7 +83,13 @@ export class LiveData {
       element.replaceChildren(text);
       return { text, shown: text.data };
     };
-    const line = (name: string): FigureLine => ({ value: field(`${name}_value`), unit: field(`${name}_unit`), figure: NaN, prefix: undefined, unitCode: undefined });
+    const line = (name: string): FigureLine => ({
+      value: field(`${name}_value`),
+      unit: field(`${name}_unit`),
+      figure: NaN,
+      prefix: undefined,
+      unitCode: undefined,
+    });
     this.minLine = line('min');
     this.maxLine = line('max');
     this.avgLine = line('avg');

@@ -43,12 +43,14 @@ describe('the index entry', () => {
   it('keeps the keys in order and leaves absent values out', () => {
     const saved = record('V', 'm', []);
     saved._filename = 'Voltage_20240305-140709.csv';
-    expect(JSON.stringify(saved.asStorage())).toBe('{"timestamp":1709647629250,"unit":"V","unitPrefix":"m","filename":"Voltage_20240305-140709.csv"}');
+    expect(JSON.stringify(saved.asStorage())).toBe(
+      '{"timestamp":1709647629250,"unit":"V","unitPrefix":"m","filename":"Voltage_20240305-140709.csv"}',
+    );
     expect(JSON.stringify(record('', '', []).asStorage())).toBe('{"timestamp":1709647629250,"unit":"","unitPrefix":""}');
     expect(JSON.stringify(record(undefined, '', []).asStorage())).toBe('{"timestamp":1709647629250,"unitPrefix":""}');
   });
 
-  it('gives its entry as JSON text that follows every change of the entry\'s fields', () => {
+  it("gives its entry as JSON text that follows every change of the entry's fields", () => {
     const r = record('V', 'm', []);
     const changes: ((r: RecordedData) => void)[] = [
       () => {},

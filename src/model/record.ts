@@ -3,7 +3,15 @@
 import type { ErrorHandler, FileEntry, Platform } from '../platform/definitions';
 import { withFile } from '../platform/file_operation';
 import { DataPoints } from './data_points';
-import { CSV_CHUNK_LINES, fileStamp, freeFileName, recordFileChunks, rowDate, writeStoredRecordFile, type RecordFilePlace } from './record_file';
+import {
+  CSV_CHUNK_LINES,
+  fileStamp,
+  freeFileName,
+  recordFileChunks,
+  rowDate,
+  writeStoredRecordFile,
+  type RecordFilePlace,
+} from './record_file';
 import { prefixChange, quantityName, unitPrefixToFactor, type UnitCode } from './units';
 import checkedUrl from '../assets/img/checked.svg';
 import uncheckedUrl from '../assets/img/unchecked.svg';
@@ -198,7 +206,12 @@ export class RecordedData {
    */
   asStorageText(): string {
     const kept = this.storageText;
-    if (kept?.timestamp === this._timestamp && kept.unit === this._unit && kept.unitPrefix === this._unitPrefix && kept.filename === this._filename) {
+    if (
+      kept?.timestamp === this._timestamp &&
+      kept.unit === this._unit &&
+      kept.unitPrefix === this._unitPrefix &&
+      kept.filename === this._filename
+    ) {
       return kept.text;
     }
     const text = JSON.stringify(this.asStorage());

@@ -88,7 +88,23 @@ describe('the record file text', () => {
   it('writes the Delay as fixedPoint of the seconds, also at halves, across whole seconds and out of the fast range', () => {
     // Offsets in ms: halves of a millisecond (an exact half, and doubles just off one), the
     // step to a new second by rounding, the same second twice, and about 2^52, where the fast path ends (still within the dates a Date holds).
-    const offsets = [0, 0.5, 1.5, 2.4999999999, 999.4, 999.5, 999.6, 1000, 1000.4, 1000.5, 1234.5678, 59_999.9996, 2 ** 52 - 1, 2 ** 52, 4e15 + 0.5];
+    const offsets = [
+      0,
+      0.5,
+      1.5,
+      2.4999999999,
+      999.4,
+      999.5,
+      999.6,
+      1000,
+      1000.4,
+      1000.5,
+      1234.5678,
+      59_999.9996,
+      2 ** 52 - 1,
+      2 ** 52,
+      4e15 + 0.5,
+    ];
     const r = record(
       'V',
       '',
@@ -116,7 +132,7 @@ describe('the record file text', () => {
     expect(values).toEqual(points.map(([, value, digits]) => fixedPoint(value, digits)));
   });
 
-  it('writes every point of a long record once, in order, across the columns\' blocks and the chunks', () => {
+  it("writes every point of a long record once, in order, across the columns' blocks and the chunks", () => {
     const count = 40_000;
     const r = record(
       'V',
@@ -173,9 +189,24 @@ describe('fixed-point texts', () => {
     expect(fixedPoint(1e21, 0)).toBe('1000000000000000000000');
     // The whole-number path against toFixed: random values, ties and near-ties, signs, zeros.
     const cases: [number, number][] = [
-      [1.005, 2], [1.125, 2], [-1.125, 2], [0.5, 0], [-0.5, 0], [2.5, 0], [-0.0004, 3], [-0, 3], [0, 0],
-      [0.9500000000000001, 0], [32.767, 6], [-3276.7, 1], [123456789.123456, 6], [4503599627370495.5, 0],
-      [0.000123, 15], [1e-7, 6], [999.9995, 3], [0.1 + 0.2, 1],
+      [1.005, 2],
+      [1.125, 2],
+      [-1.125, 2],
+      [0.5, 0],
+      [-0.5, 0],
+      [2.5, 0],
+      [-0.0004, 3],
+      [-0, 3],
+      [0, 0],
+      [0.9500000000000001, 0],
+      [32.767, 6],
+      [-3276.7, 1],
+      [123456789.123456, 6],
+      [4503599627370495.5, 0],
+      [0.000123, 15],
+      [1e-7, 6],
+      [999.9995, 3],
+      [0.1 + 0.2, 1],
     ];
     for (let i = 0; i < 20000; i++) {
       const d = Math.floor(random() * 16);

@@ -438,7 +438,11 @@ export function writeStoredRecordFile(
     (error, file) => {
       log(`Writing failed! ${errorText(error)}`);
       // A file left empty or half-written must not stay behind under a record's name.
-      if (file) file.remove(() => {}, () => {});
+      if (file)
+        file.remove(
+          () => {},
+          () => {},
+        );
       onFailed(error);
     },
   );

@@ -56,11 +56,20 @@ export function findUnlistedRecords(
   const candidates: string[] = [];
   for (const name of names) {
     if (isOwnTemporaryFile(name)) {
-      withStoredFile(app, name, { create: false }, (file) => {
-        file.remove(() => {
-          app.platform.console.log(`Temporary file removed: ${name}`);
-        }, () => {});
-      }, () => {});
+      withStoredFile(
+        app,
+        name,
+        { create: false },
+        (file) => {
+          file.remove(
+            () => {
+              app.platform.console.log(`Temporary file removed: ${name}`);
+            },
+            () => {},
+          );
+        },
+        () => {},
+      );
     } else if (recordFileTime(name) !== undefined && !named(name)) candidates.push(name);
   }
   const found: FoundRecord[] = [];

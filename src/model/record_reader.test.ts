@@ -135,6 +135,7 @@ describe('bytes', () => {
     }
   });
 
+  // prettier-ignore
   test.each<[string, (bytes: number) => number]>([
     ['the size known', (bytes) => bytes],
     ['the size unknown', () => NaN],

@@ -353,7 +353,7 @@ export class RecordFileParser {
       text[p + 19] === CHAR_DOT;
     // NaN in any field (a non-digit) fails the comparisons below as well.
     if (!marks || !(second < 60 && ms >= 0)) return false;
-    const key = ((((year * 100 + month) * 100 + day) * 100 + hour) * 100) + minute;
+    const key = (((year * 100 + month) * 100 + day) * 100 + hour) * 100 + minute;
     if (key !== this.minuteKey) {
       const date = new Date(2000, 0, 1, hour, minute);
       date.setFullYear(year, month - 1, day);

@@ -154,7 +154,10 @@ describe('the record lists', () => {
     const list = document.getElementById('records_list_stored');
     const minutes = (): string[] => rowTexts('records_list_stored').map((row) => row.slice(-2));
     const tick = (minute: string): void => {
-      [...(list?.querySelectorAll('.record_row') ?? [])].find((row) => row.textContent.endsWith(minute))?.querySelector<HTMLElement>('.record_tick')?.click();
+      [...(list?.querySelectorAll('.record_row') ?? [])]
+        .find((row) => row.textContent.endsWith(minute))
+        ?.querySelector<HTMLElement>('.record_tick')
+        ?.click();
     };
     expect([list?.children.length, minutes().at(0), minutes().at(-1)]).toEqual([ROWS_AT_ONCE + 2, '00', String(ROWS_AT_ONCE - 1)]);
     expect([list?.firstElementChild?.className, list?.lastElementChild?.className]).toEqual(['records_spacer', 'records_spacer']);
@@ -182,7 +185,8 @@ describe('the record lists', () => {
     const r = record('A', 'm', [], app);
     r._filename = 'Current_20240305-140709.csv';
     app._data.addRecord(r);
-    const saved = '[{"timestamp":1709647260000,"unit":"V","unitPrefix":"","filename":"a.csv"},{"timestamp":1709647629250,"unit":"A","unitPrefix":"m","filename":"Current_20240305-140709.csv"}]';
+    const saved =
+      '[{"timestamp":1709647260000,"unit":"V","unitPrefix":"","filename":"a.csv"},{"timestamp":1709647629250,"unit":"A","unitPrefix":"m","filename":"Current_20240305-140709.csv"}]';
     expect(platform.storage.getItem('recordedData')).toBe(saved);
     expect(platform.lines.at(-1)).toBe(`saving: ${saved}`);
     expect(rowTexts('records_list').at(-1)).toBe('ticked Current, 05/03/2024, 14:07');
@@ -296,7 +300,6 @@ describe('sharing', () => {
     expect([platform.share.requests, platform.lines]).toEqual([[], []]);
   });
 });
-
 
 describe('the store without the app', () => {
   it('runs on plain services: it fills the list its hook names and asks through the question queue it is given', () => {

@@ -4,7 +4,15 @@ import { isPlainFileName } from '../platform/file_names';
 import { isFileExists } from '../platform/file_operation';
 import { MT_ERROR, type Questions } from './dialog';
 import { errorText, unsafeNameLine } from './log_texts';
-import { getStorageDir, listStoredFiles, RecordedData, recordFilePlace, withStoredFile, type IndexEntry, type RecordServices } from './record';
+import {
+  getStorageDir,
+  listStoredFiles,
+  RecordedData,
+  recordFilePlace,
+  withStoredFile,
+  type IndexEntry,
+  type RecordServices,
+} from './record';
 import { freeFileName, rowDate, writeStoredRecordFile } from './record_file';
 import { findUnlistedRecords } from './record_folder';
 import { RecordRows, unlist } from './record_rows';
@@ -221,7 +229,10 @@ export class Data {
   /** The stored index with `changes` applied. */
   private storedIndex(changes: readonly IndexChange[]): StoredIndex {
     const storage = this.app.platform.storage;
-    const index: StoredIndex = { entries: indexEntries(storage.getItem(RECORD_INDEX_KEY)), removing: removingNames(storage.getItem(REMOVING_KEY)) };
+    const index: StoredIndex = {
+      entries: indexEntries(storage.getItem(RECORD_INDEX_KEY)),
+      removing: removingNames(storage.getItem(REMOVING_KEY)),
+    };
     for (const change of changes) change(index);
     return index;
   }
@@ -352,7 +363,6 @@ export class Data {
     this.changeIndex(() => {}, onSaved, onFailed);
   }
 
-
   /**
    * A new record: its file first, then the store, the index and both lists once the write has
    * completed. A failed write asks "Try again" (the same record, written anew) or "Discard".
@@ -362,13 +372,23 @@ export class Data {
    * `beforeWrite` gets the file's name before anything is written and lets the write begin.
    * In debug mode, where no file is written, the record is stored at once.
    */
-  saveNewRecord(record: RecordedData, onSettled: () => void = () => {}, beforeWrite: (name: string, proceed: () => void) => void = (_name, proceed) => {
-    proceed();
-  }): void {
+  saveNewRecord(
+    record: RecordedData,
+    onSettled: () => void = () => {},
+    beforeWrite: (name: string, proceed: () => void) => void = (_name, proceed) => {
+      proceed();
+    },
+  ): void {
     if (this.app.debugMode) {
       // No file: its name and text go to the console, and the record is listed at once.
       const name = this.nameFile(record, () => false);
-      writeStoredRecordFile(recordFilePlace(this.app), name, record.csvChunks(), () => {}, () => {});
+      writeStoredRecordFile(
+        recordFilePlace(this.app),
+        name,
+        record.csvChunks(),
+        () => {},
+        () => {},
+      );
       this.addRecord(record);
       this.showSaved(record);
       onSettled();

@@ -75,7 +75,14 @@ afterEach(() => {
 describe('XmlRequest', () => {
   it('starts idle and sends a GET with the form content type', () => {
     const { fake, handler } = setup();
-    expect(handler).toMatchObject({ data: {}, text: undefined, lastOpened: undefined, isBusy: undefined, isAborted: 0, timeoutTimer: false });
+    expect(handler).toMatchObject({
+      data: {},
+      text: undefined,
+      lastOpened: undefined,
+      isBusy: undefined,
+      isAborted: 0,
+      timeoutTimer: false,
+    });
     expect(handler.open('/fixtures/a.xml')).toBe(1);
     expect(fake.log).toEqual(['open GET /fixtures/a.xml true', 'header Content-Type: application/x-www-form-urlencoded', 'send null']);
     expect(handler.isBusy).toBe(1);
@@ -117,7 +124,12 @@ describe('XmlRequest', () => {
     handler.open('/first');
     vi.advanceTimersByTime(15_000);
     expect(handler.open('/second')).toBe(1);
-    expect(fake.log.slice(3)).toEqual(['abort', 'open GET /second true', 'header Content-Type: application/x-www-form-urlencoded', 'send null']);
+    expect(fake.log.slice(3)).toEqual([
+      'abort',
+      'open GET /second true',
+      'header Content-Type: application/x-www-form-urlencoded',
+      'send null',
+    ]);
     expect(handler.lastOpened).toBe('/second');
     // 15 s + 19.999 s: the first request's time-out would long have fired.
     vi.advanceTimersByTime(19_999);

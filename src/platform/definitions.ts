@@ -169,7 +169,12 @@ export interface DirectoryEntry {
    * `name` is a plain file name, no separators. With `exclusive` (and `create`) a file that is
    * there already is not handed out: `onFailure` gets an error for which `isFileExists` holds.
    */
-  getFile(name: string, options: { create: boolean; exclusive?: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void;
+  getFile(
+    name: string,
+    options: { create: boolean; exclusive?: boolean },
+    onSuccess: (file: FileEntry) => void,
+    onFailure: ErrorHandler,
+  ): void;
 }
 
 export interface FileEntry {

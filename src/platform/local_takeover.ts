@@ -12,7 +12,11 @@ export const TAKEN_OVER_KEY = 'localStorageTakenOver';
  * holds: once it has the marker nothing is taken, and a key it already holds keeps its text
  * (that text was written after the takeover of an earlier version, so it is the newer one).
  */
-export function textsToTakeOver(stored: (key: string) => string | null | undefined, local: Storage, keys: readonly string[]): Record<string, string> | undefined {
+export function textsToTakeOver(
+  stored: (key: string) => string | null | undefined,
+  local: Storage,
+  keys: readonly string[],
+): Record<string, string> | undefined {
   if (stored(TAKEN_OVER_KEY) != null) return undefined;
   const texts: Record<string, string> = {};
   let any = false;

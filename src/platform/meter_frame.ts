@@ -25,5 +25,12 @@ export const MAGNITUDE_MAX = 0x7fff;
 export function encodeFrame(high: number, low: number, decimal: number, signed: number): Uint8Array {
   const magnitude = Math.min(MAGNITUDE_MAX, Math.abs(Math.round(signed)));
   const sign = signed < 0 ? SIGN_BIT : 0;
-  return Uint8Array.of((low & FUNCTION_BITS) | (decimal & DECIMAL_BITS), high & 0xff, 0x00, 0x00, magnitude & 0xff, sign | (magnitude >> 8));
+  return Uint8Array.of(
+    (low & FUNCTION_BITS) | (decimal & DECIMAL_BITS),
+    high & 0xff,
+    0x00,
+    0x00,
+    magnitude & 0xff,
+    sign | (magnitude >> 8),
+  );
 }

@@ -17,7 +17,11 @@ function fakeNavigator(): Navigator {
     });
   };
   const locks = {
-    request(name: string, options: { ifAvailable?: boolean } | ((lock: { name: string } | null) => unknown), maybe?: (lock: { name: string } | null) => unknown): Promise<unknown> {
+    request(
+      name: string,
+      options: { ifAvailable?: boolean } | ((lock: { name: string } | null) => unknown),
+      maybe?: (lock: { name: string } | null) => unknown,
+    ): Promise<unknown> {
       const callback = typeof options === 'function' ? options : (maybe ?? (() => undefined));
       const ifAvailable = typeof options === 'object' && options.ifAvailable === true;
       if (!held.has(name)) return granted(name, callback);

@@ -29,7 +29,14 @@ describe('PageList', () => {
     expect(list.pages.map((p) => p.pageDiv.id)).toEqual(['page0', 'page1', 'page2', 'page3', 'page4', 'page5']);
     expect(list.pages.every((p) => p.fullHeight)).toBe(true);
     expect(list.zOrder).toEqual([0, 1, 2, 3, 4, 5]);
-    expect(list.pages.map((p) => [p.position, p.target])).toEqual([[1, 1], [0, 0], [0, 0], [0, 0], [0, 0], [0, 0]]);
+    expect(list.pages.map((p) => [p.position, p.target])).toEqual([
+      [1, 1],
+      [0, 0],
+      [0, 0],
+      [0, 0],
+      [0, 0],
+      [0, 0],
+    ]);
     expect(levels(list)).toEqual([16, 15, 14, 13, 12, 11]);
     expect(list.activePage).toBe(0);
   });
@@ -46,6 +53,7 @@ describe('PageList', () => {
 
   // Each row: the screens opened one after the other, the order after each, and the
   // stacking levels of screens 0..5 at the end.
+  // prettier-ignore
   test.each([
     { opens: [2, 1, 3], orders: [[2, 0, 1, 3, 4, 5], [1, 2, 0, 3, 4, 5], [3, 1, 2, 0, 4, 5]], end: [13, 15, 14, 16, 12, 11] },
     {
@@ -261,4 +269,3 @@ describe('the navigator in the app', () => {
     expect(focused()).toBe('heading4');
   });
 });
-

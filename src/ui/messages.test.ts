@@ -152,11 +152,11 @@ describe('Message', () => {
     m.showText('', 'Working', MT_NONE, ['Ok']);
     expect([name(), shown]).toEqual(['Working', [true]]);
     m.showText('Save', 'Save the recorded data?', MT_NONE, ['Yes', 'No']);
-    expect([m.containerNode.getAttribute('role'), name(), document.getElementById(m.containerNode.getAttribute('aria-describedby') ?? '')?.textContent]).toEqual([
-      'alertdialog',
-      'Save',
-      'Save the recorded data?',
-    ]);
+    expect([
+      m.containerNode.getAttribute('role'),
+      name(),
+      document.getElementById(m.containerNode.getAttribute('aria-describedby') ?? '')?.textContent,
+    ]).toEqual(['alertdialog', 'Save', 'Save the recorded data?']);
     buttons(m)[1]?.click();
     m.hide();
     expect(shown).toEqual([true, false]);

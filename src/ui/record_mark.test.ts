@@ -33,6 +33,7 @@ function start(interval: string): void {
   byId('btnRecordStart').click();
 }
 
+// prettier-ignore
 test.each([
   ['Stop', (app: Multimeter) => { app.stopNewRecord(); }],
   ['a change to another unit', (app: Multimeter) => { app._hardware.handleNotifySuccess(OHMS); }],
@@ -65,7 +66,9 @@ test('at "Maximum" every reading is a point, but the mark\'s one text node is wr
   for (const id of MARKS) {
     const text = [...byId(id).childNodes].find((node): node is Text => node.nodeType === Node.TEXT_NODE);
     if (!text) throw new Error(`no text node in #${id}`);
-    const data = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(text) as object, 'data') ?? Object.getOwnPropertyDescriptor(CharacterData.prototype, 'data');
+    const data =
+      Object.getOwnPropertyDescriptor(Object.getPrototypeOf(text) as object, 'data') ??
+      Object.getOwnPropertyDescriptor(CharacterData.prototype, 'data');
     Object.defineProperty(text, 'data', {
       get: () => data?.get?.call(text) as string,
       set: (value: string) => {

@@ -4,6 +4,7 @@ import { BlockSummary, firstAtOrAfter, reduceMinMax } from './record_reduction';
 const columns = (times: number[], values: number[]) => ({ t: Float64Array.from(times), v: Float64Array.from(values), n: times.length });
 
 describe('reduceMinMax', () => {
+  // prettier-ignore
   test.each<[string, number[], number[], [number, number, number], [number[], (number | null)[]]]>([
     ['fewer points than columns pass through unchanged', [0, 10, 20], [1, 2, 3], [0, 20, 100], [[0, 10, 20], [1, 2, 3]]],
     // Columns of width 10: [0,10) holds 5, -1, 3; [10,20) holds 4, 8.
@@ -48,7 +49,14 @@ test('block summaries give exactly what the points give, whatever the range and 
   const loading = new BlockSummary();
   loading.update(v, 30_001);
   blocks.update(v, n);
-  for (const [from, to, width] of [[0, n * 10, 300], [12_345, 400_000, 97], [0, n * 10, 30], [1000, 300_000, 7], [100, 200, 10], [-50, 30, 3]] as const) {
+  for (const [from, to, width] of [
+    [0, n * 10, 300],
+    [12_345, 400_000, 97],
+    [0, n * 10, 30],
+    [1000, 300_000, 7],
+    [100, 200, 10],
+    [-50, 30, 3],
+  ] as const) {
     const plain = reduceMinMax(t, v, n, from, to, width);
     expect(reduceMinMax(t, v, n, from, to, width, blocks)).toEqual(plain);
     expect(reduceMinMax(t, v, n, from, to, width, loading)).toEqual(plain);
@@ -75,7 +83,7 @@ test('columns are found exactly when the points are far from evenly spaced', () 
     const last = Math.min(n - 1, firstAtOrAfter(t, n, to));
     const width = (to - from) / columns;
     const kept: number[] = [];
-    for (let i = first; i <= last; ) {
+    for (let i = first; i <= last;) {
       const column = Math.floor(((t[i] ?? 0) - from) / width);
       let low = -1;
       let high = -1;
@@ -93,7 +101,12 @@ test('columns are found exactly when the points are far from evenly spaced', () 
     return [kept.map((k) => t[k] ?? 0), kept.map((k) => (Number.isNaN(v[k] ?? NaN) ? null : (v[k] ?? 0)))];
   };
   const end = t[n - 1] ?? 0;
-  for (const [from, to] of [[0, end], [-100, end + 100], [end * 0.3, end * 0.31], [end * 0.5, end * 0.5 + 2000]] as [number, number][]) {
+  for (const [from, to] of [
+    [0, end],
+    [-100, end + 100],
+    [end * 0.3, end * 0.31],
+    [end * 0.5, end * 0.5 + 2000],
+  ] as [number, number][]) {
     for (const columns of [7, 300, 5000]) expect(reduceMinMax(t, v, n, from, to, columns)).toEqual(byPoint(from, to, columns));
   }
 });

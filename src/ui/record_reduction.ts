@@ -223,7 +223,7 @@ export function reduceMinMax(
   // A column at a time: its points found by a search on the column of each point, then taken
   // from the points up to the first fine block, the fine blocks up to the first block, the
   // blocks, and back down at its end, each level only where it is summarised.
-  for (let i = first; i <= last; ) {
+  for (let i = first; i <= last;) {
     const c = columnOf(i);
     // Every index below lo is in column c or before; every index from hi on is past it.
     let lo = i + 1;

@@ -234,7 +234,10 @@ export class RecordView {
           // A chart of its own for every record: the value axis carries the record's unit.
           const shownUnit = displayForm(unitText('', unit));
           const quantity = this.record?.quantityAsStr() ?? '';
-          f.chart.setAttribute('aria-label', `Chart of ${quantity}${shownUnit ? ` in ${shownUnit}` : ''} against time, ${String(columns.length)} points`);
+          f.chart.setAttribute(
+            'aria-label',
+            `Chart of ${quantity}${shownUnit ? ` in ${shownUnit}` : ''} against time, ${String(columns.length)} points`,
+          );
           f.spoken.textContent = '';
           const chart = new RecordChart(f.chart, {
             unit: shownUnit,
@@ -274,7 +277,8 @@ export class RecordView {
     const text = Number.isNaN(value) ? 'overload' : `${fixedPoint(value, columns.decimals[index] ?? 0)} ${unit}`;
     cursor.textContent = `${clockTime(columns.times[index] ?? 0)}  ${text}`;
     // The keyboard's cursor is read out; a pointer's, which moves with every pixel, is not.
-    if (byKey) this.fields.spoken.textContent = `Point ${String(index + 1)} of ${String(columns.length)}: ${clockTime(columns.times[index] ?? 0)}, ${text}`;
+    if (byKey)
+      this.fields.spoken.textContent = `Point ${String(index + 1)} of ${String(columns.length)}: ${clockTime(columns.times[index] ?? 0)}, ${text}`;
   }
 }
 

@@ -20,14 +20,20 @@ interface A11yWindow {
 
 const T0 = Date.UTC(2024, 2, 5, 14, 7, 9, 250);
 const FILE = 'Voltage_20240305-140709.csv';
-const RECORD = 'Measurement (-), Time (-), Delay (s), Voltage (V)\r\n1, 05/03/2024 14:07:09.250, 0.000, 1.000\r\n2, 05/03/2024 14:07:10.250, 1.000, 2.000\r\n';
+const RECORD =
+  'Measurement (-), Time (-), Delay (s), Voltage (V)\r\n1, 05/03/2024 14:07:09.250, 0.000, 1.000\r\n2, 05/03/2024 14:07:10.250, 1.000, 2.000\r\n';
 const SCREENS = ['searching', 'main', 'record', 'stored-records', 'Bluetooth-disabled'];
 
 /** Connected on the manual meter, with a reading a second so that the link never searches again. */
 async function connected(page: Page, records: boolean): Promise<void> {
   if (records) {
     // Enough rows for the lists to scroll; from the third on their files are missing.
-    const more = Array.from({ length: 14 }, (_, i) => ({ timestamp: T0 + 3_600_000 * (i + 2), unit: 'Hz', unitPrefix: '', filename: `Frequency_${String(i)}.csv` }));
+    const more = Array.from({ length: 14 }, (_, i) => ({
+      timestamp: T0 + 3_600_000 * (i + 2),
+      unit: 'Hz',
+      unitPrefix: '',
+      filename: `Frequency_${String(i)}.csv`,
+    }));
     await writeRecords(page, { [FILE]: RECORD, 'Current_20240305-150000.csv': 'damaged' }, [
       { timestamp: T0, unit: 'V', unitPrefix: '', filename: FILE },
       { timestamp: T0 + 3_000_000, unit: 'A', unitPrefix: '', filename: 'Current_20240305-150000.csv' },
@@ -64,7 +70,9 @@ const openScreen = (page: Page, n: number): Promise<void> =>
  */
 const reachableScreens = (page: Page): Promise<string[]> =>
   page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.full_height')].filter((s) => !s.inert && getComputedStyle(s).contentVisibility !== 'hidden').map((s) => s.id),
+    [...document.querySelectorAll<HTMLElement>('.full_height')]
+      .filter((s) => !s.inert && getComputedStyle(s).contentVisibility !== 'hidden')
+      .map((s) => s.id),
   );
 
 /** The dialog is up and has faded in: axe reads colours through the box's opacity. */
@@ -73,9 +81,20 @@ async function dialogShown(page: Page): Promise<void> {
 }
 
 // At the default font size and at the phone's largest (twice the size, on a touch screen).
-for (const [records, font] of [[false, 1], [true, 1], [true, 2]] as const) {
-  test(`axe-core finds nothing moderate or worse on any screen ${records ? 'with' : 'without'} stored records at ${String(font * 100)} % font`, async ({ browser }) => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, timezoneId: 'UTC', isMobile: font !== 1, hasTouch: font !== 1 });
+for (const [records, font] of [
+  [false, 1],
+  [true, 1],
+  [true, 2],
+] as const) {
+  test(`axe-core finds nothing moderate or worse on any screen ${records ? 'with' : 'without'} stored records at ${String(font * 100)} % font`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      timezoneId: 'UTC',
+      isMobile: font !== 1,
+      hasTouch: font !== 1,
+    });
     const page = await context.newPage();
     if (font !== 1) await systemFontSize(page, font);
     await connected(page, records);
@@ -152,7 +171,10 @@ const DIALOGS: [string, (page: Page) => Promise<void>][] = [
     'Saving failed',
     (page) =>
       page.evaluate(() => {
-        (window as unknown as A11yWindow).multimeter._message.showText('Saving failed', 'The record could not be saved.', 2, ['Try again', 'Discard']);
+        (window as unknown as A11yWindow).multimeter._message.showText('Saving failed', 'The record could not be saved.', 2, [
+          'Try again',
+          'Discard',
+        ]);
       }),
   ],
   [
@@ -176,31 +198,43 @@ const DIALOGS: [string, (page: Page) => Promise<void>][] = [
   ['Bluetooth permission', bluetoothDialog('showNoPermission')],
 ];
 
-for (const font of [1, 2]) test(`axe-core finds nothing moderate or worse on any dialog at ${String(font * 100)} % font; each is a modal alert dialog named by its title, the screens behind it inert`, async ({ browser }) => {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, timezoneId: 'UTC', isMobile: font !== 1, hasTouch: font !== 1 });
-  const page = await context.newPage();
-  if (font !== 1) await systemFontSize(page, font);
-  await connected(page, true);
-  for (const [title, putUp] of DIALOGS) {
-    await putUp(page);
-    await expect(page.locator('.message_title')).toHaveText(title, { timeout: 10_000 });
-    await dialogShown(page);
-    const dialog = page.getByRole('alertdialog', { name: title });
-    await expect(dialog).toHaveAttribute('aria-modal', 'true');
-    const text = await page.locator('.message_text').innerText();
-    await expect(dialog).toHaveAccessibleDescription(text.replace(/\s+/g, ' ').trim());
-    await expect.poll(() => reachableScreens(page), title).toEqual([]);
-    expect(await seriousViolations(page), `the dialog "${title}"`).toEqual([]);
-    await page.locator('.message_buttons button').filter({ hasText: /^(No|Ok|Discard)$/ }).click();
-    await expect(page.locator('.message_box')).toBeHidden();
-  }
-  await context.close();
-});
+for (const font of [1, 2])
+  test(`axe-core finds nothing moderate or worse on any dialog at ${String(font * 100)} % font; each is a modal alert dialog named by its title, the screens behind it inert`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      timezoneId: 'UTC',
+      isMobile: font !== 1,
+      hasTouch: font !== 1,
+    });
+    const page = await context.newPage();
+    if (font !== 1) await systemFontSize(page, font);
+    await connected(page, true);
+    for (const [title, putUp] of DIALOGS) {
+      await putUp(page);
+      await expect(page.locator('.message_title')).toHaveText(title, { timeout: 10_000 });
+      await dialogShown(page);
+      const dialog = page.getByRole('alertdialog', { name: title });
+      await expect(dialog).toHaveAttribute('aria-modal', 'true');
+      const text = await page.locator('.message_text').innerText();
+      await expect(dialog).toHaveAccessibleDescription(text.replace(/\s+/g, ' ').trim());
+      await expect.poll(() => reachableScreens(page), title).toEqual([]);
+      expect(await seriousViolations(page), `the dialog "${title}"`).toEqual([]);
+      await page
+        .locator('.message_buttons button')
+        .filter({ hasText: /^(No|Ok|Discard)$/ })
+        .click();
+      await expect(page.locator('.message_box')).toBeHidden();
+    }
+    await context.close();
+  });
 
 test('the dialog takes the focus to its first button, keeps Tab inside, and gives the focus back when it closes', async ({ page }) => {
   await connected(page, true);
   await openScreen(page, 3);
-  const focused = (): Promise<string> => page.evaluate(() => `${document.activeElement?.id ?? ''}|${document.activeElement?.textContent ?? ''}`);
+  const focused = (): Promise<string> =>
+    page.evaluate(() => `${document.activeElement?.id ?? ''}|${document.activeElement?.textContent ?? ''}`);
   await page.locator('#btnDeleteRecordsStored').focus();
   await page.keyboard.press('Enter');
   await dialogShown(page);
@@ -217,7 +251,9 @@ test('the dialog takes the focus to its first button, keeps Tab inside, and give
   await expect.poll(() => reachableScreens(page)).toEqual(['page3']);
 });
 
-test('a record list is one listbox stop: arrows move between its rows, Space ticks, Enter opens; every row knows its place', async ({ page }) => {
+test('a record list is one listbox stop: arrows move between its rows, Space ticks, Enter opens; every row knows its place', async ({
+  page,
+}) => {
   await connected(page, true);
   await openScreen(page, 3);
   const list = page.getByRole('listbox', { name: 'Stored records' });
@@ -225,7 +261,13 @@ test('a record list is one listbox stop: arrows move between its rows, Space tic
   // The stored records come ticked: selected options, each with its place in the 16.
   const first = page.getByRole('option', { name: 'Voltage, 05/03/2024, 14:07' });
   await expect(first).toHaveAttribute('aria-selected', 'true');
-  expect(await page.locator('#records_list_stored [role=option]').evaluateAll((rows) => rows.slice(0, 3).map((r) => `${r.getAttribute('aria-posinset') ?? ''}/${r.getAttribute('aria-setsize') ?? ''}`))).toEqual(['1/16', '2/16', '3/16']);
+  expect(
+    await page
+      .locator('#records_list_stored [role=option]')
+      .evaluateAll((rows) =>
+        rows.slice(0, 3).map((r) => `${r.getAttribute('aria-posinset') ?? ''}/${r.getAttribute('aria-setsize') ?? ''}`),
+      ),
+  ).toEqual(['1/16', '2/16', '3/16']);
   await page.locator('#btnConnect').focus();
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Shift+Tab');

@@ -62,19 +62,22 @@ export async function writeRecords(page: Page, files: Record<string, string>, en
  * Set before the page's first style, as on the phone.
  */
 export async function systemFontSize(page: Page, factor: number): Promise<void> {
-  await page.addInitScript((percent) => {
-    const apply = (): boolean => {
-      const root = document.documentElement as HTMLElement | null;
-      if (!root) return false;
-      root.style.setProperty('-webkit-text-size-adjust', percent, 'important');
-      root.style.setProperty('text-size-adjust', percent, 'important');
-      return true;
-    };
-    if (!apply()) {
-      const observer = new MutationObserver(() => {
-        if (apply()) observer.disconnect();
-      });
-      observer.observe(document, { childList: true });
-    }
-  }, `${String(Math.round(factor * 100))}%`);
+  await page.addInitScript(
+    (percent) => {
+      const apply = (): boolean => {
+        const root = document.documentElement as HTMLElement | null;
+        if (!root) return false;
+        root.style.setProperty('-webkit-text-size-adjust', percent, 'important');
+        root.style.setProperty('text-size-adjust', percent, 'important');
+        return true;
+      };
+      if (!apply()) {
+        const observer = new MutationObserver(() => {
+          if (apply()) observer.disconnect();
+        });
+        observer.observe(document, { childList: true });
+      }
+    },
+    `${String(Math.round(factor * 100))}%`,
+  );
 }

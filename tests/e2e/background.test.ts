@@ -119,9 +119,22 @@ test('with the timers slowed, a recording at "0.5 seconds" keeps one point each 
 async function chromiumOnProfile(dir: string): Promise<{ page: Page; kill: () => Promise<void> }> {
   const executable = findChromium();
   if (!executable) throw new Error('no Chromium');
-  const args = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--remote-debugging-port=0', `--user-data-dir=${dir}`, '--window-size=360,640', 'about:blank'];
+  const args = [
+    '--headless=new',
+    '--no-sandbox',
+    '--disable-gpu',
+    '--no-first-run',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${dir}`,
+    '--window-size=360,640',
+    'about:blank',
+  ];
   const child = spawn(executable, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => { resolve(); }));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      resolve();
+    }),
+  );
   const endpoint = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stderr.on('data', (chunk: Buffer) => {
@@ -129,7 +142,9 @@ async function chromiumOnProfile(dir: string): Promise<{ page: Page; kill: () =>
       const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
       if (match?.[1]) resolve(match[1]);
     });
-    void exited.then(() => { reject(new Error(`Chromium ended at start: ${text}`)); });
+    void exited.then(() => {
+      reject(new Error(`Chromium ended at start: ${text}`));
+    });
   });
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0];

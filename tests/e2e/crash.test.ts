@@ -87,7 +87,10 @@ const fileValues = (page: Page, name: string): Promise<number[]> =>
   page.evaluate(async (fileName) => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('records');
     const text = await (await (await dir.getFileHandle(fileName)).getFile()).text();
-    return text.split('\r\n').slice(1, -1).map((line) => Number(line.split(', ')[3]));
+    return text
+      .split('\r\n')
+      .slice(1, -1)
+      .map((line) => Number(line.split(', ')[3]));
   }, name);
 
 /** After a restart: no row without its file, none twice, and no journal once all is settled. */
@@ -156,7 +159,7 @@ test('a kill right after a Delete never leaves a row without its file', async ()
   expect((await folder(page)).filter((n) => n.endsWith('.csv'))).toEqual(await listed(page));
 });
 
-test('a second tab leaves the first tab\'s running recording alone; after a kill it is offered once', async () => {
+test("a second tab leaves the first tab's running recording alone; after a kill it is offered once", async () => {
   const first = await start();
   const values = await record(first.page, 30);
   const second = await (browser as KillableChromium).context.newPage();
@@ -178,7 +181,8 @@ test('a kill while a large record file is written: the restart lists it whole, r
   await record(first.page, 1);
   // 300,000 more points at once, as hours at "Maximum" would give; the journal takes them at its next flush.
   await first.page.evaluate(() => {
-    const running = (window as unknown as { multimeter: { _newRecord: { _dataRecords: { push(o: number, v: number, d: number): void } } } }).multimeter._newRecord;
+    const running = (window as unknown as { multimeter: { _newRecord: { _dataRecords: { push(o: number, v: number, d: number): void } } } })
+      .multimeter._newRecord;
     for (let i = 1; i <= 300_000; i++) running._dataRecords.push(i * 10, 1 + (i % 100) / 100, 2);
   });
   await first.page.waitForTimeout(3000);

@@ -12,7 +12,11 @@ interface TestWindow {
   meterSim: { send(bytes: number[]): void };
   multimeter: {
     _newRecord: false | { _timestamp: number };
-    _data: { _recordedData: { _filename?: string; _checked: boolean; _timestamp: number }[]; showRecords(): void; toggleRecordedDataCheck(position: number): void };
+    _data: {
+      _recordedData: { _filename?: string; _checked: boolean; _timestamp: number }[];
+      showRecords(): void;
+      toggleRecordedDataCheck(position: number): void;
+    };
   };
 }
 
@@ -111,7 +115,10 @@ const fileValues = (page: Page, name: string): Promise<number[]> =>
   page.evaluate(async (fileName) => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('records');
     const text = await (await (await dir.getFileHandle(fileName)).getFile()).text();
-    return text.split('\r\n').slice(1, -1).map((line) => Number(line.split(', ')[3]));
+    return text
+      .split('\r\n')
+      .slice(1, -1)
+      .map((line) => Number(line.split(', ')[3]));
   }, name);
 
 /** Every listed record has its file, none is listed twice, and every record file is listed. */

@@ -8,7 +8,11 @@ test('the debug build opens the main screen and walks the readout through the mV
   await page.goto(debugAppUrl());
   await expect
     // -1 until the app is built, once its stored texts are loaded.
-    .poll(() => page.evaluate(() => (window as unknown as { multimeter?: { _pageList: { activePage: number } } }).multimeter?._pageList.activePage ?? -1))
+    .poll(() =>
+      page.evaluate(
+        () => (window as unknown as { multimeter?: { _pageList: { activePage: number } } }).multimeter?._pageList.activePage ?? -1,
+      ),
+    )
     .toBe(1);
   await expect(page.locator('#page1')).toBeVisible();
 

@@ -45,7 +45,13 @@ test.describe('the message dialog', () => {
     // Every corner and the Record button's place lie under the dialog's layer.
     const hits = await page.evaluate(
       (points) => points.map(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.className),
-      [[2, 2], [358, 2], [2, 638], [358, 638], [(record?.x ?? 0) + 10, (record?.y ?? 0) + 10]],
+      [
+        [2, 2],
+        [358, 2],
+        [2, 638],
+        [358, 638],
+        [(record?.x ?? 0) + 10, (record?.y ?? 0) + 10],
+      ],
     );
     expect(hits).toEqual(Array(5).fill('message_center'));
 
@@ -100,7 +106,11 @@ test.describe('the message dialog', () => {
     await page.evaluate(() => {
       const w = window as unknown as AppWindow;
       w.multimeter._message.onButtonClick = () => {};
-      w.multimeter._message.showHTML('Connection help', 'Switch the multimeter on.<br>Press its Bluetooth key.<br>Keep it close to the phone.', ['Ok']);
+      w.multimeter._message.showHTML(
+        'Connection help',
+        'Switch the multimeter on.<br>Press its Bluetooth key.<br>Keep it close to the phone.',
+        ['Ok'],
+      );
     });
     await expect(page.locator('.message_text br')).toHaveCount(2);
     await page.screenshot({ path: `${SHOTS}/dialog-html.png` });
@@ -109,7 +119,10 @@ test.describe('the message dialog', () => {
 
 test.describe('the dialog fade and the loader', () => {
   /** The box's running transitions by property: their timing and their values at `at` ms, paused there. */
-  async function fadeAt(page: Page, at: number): Promise<{ properties: string[]; durations: number[]; easings: string[]; opacity: string; shift: number }> {
+  async function fadeAt(
+    page: Page,
+    at: number,
+  ): Promise<{ properties: string[]; durations: number[]; easings: string[]; opacity: string; shift: number }> {
     return page.evaluate((at) => {
       const box = document.querySelector<HTMLElement>('.message_box');
       if (!box) throw new Error('no box');
@@ -172,7 +185,12 @@ test.describe('the dialog fade and the loader', () => {
       if (!element) throw new Error('no box');
       const style = getComputedStyle(element);
       const rect = element.getBoundingClientRect();
-      return { animations: element.getAnimations().length, opacity: style.opacity, transform: style.transform, middle: rect.top + rect.height / 2 };
+      return {
+        animations: element.getAnimations().length,
+        opacity: style.opacity,
+        transform: style.transform,
+        middle: rect.top + rect.height / 2,
+      };
     });
     expect([box.animations, box.opacity, box.transform]).toEqual([0, '1', 'none']);
     expect(box.middle).toBeCloseTo(320 + 35, 0);

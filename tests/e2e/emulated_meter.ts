@@ -19,8 +19,9 @@ export const WEB_BLUETOOTH_FLAG = '--enable-experimental-web-platform-features';
  * are kept, so that the test can read from the same objects the app listens on.
  */
 export function keepSubscribedCharacteristics(): void {
-  const proto = (window as unknown as { BluetoothRemoteGATTCharacteristic?: { prototype: { startNotifications: (this: unknown) => Promise<unknown> } } })
-    .BluetoothRemoteGATTCharacteristic?.prototype;
+  const proto = (
+    window as unknown as { BluetoothRemoteGATTCharacteristic?: { prototype: { startNotifications: (this: unknown) => Promise<unknown> } } }
+  ).BluetoothRemoteGATTCharacteristic?.prototype;
   if (!proto) return;
   const start = proto.startNotifications;
   proto.startNotifications = function (this: unknown) {

@@ -8,8 +8,14 @@ import { startStaticServer } from '../../scripts/static-server.mjs';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'];
   const testBuild = { DEFAULT_METER: 'sim', SERVICE_WORKER: 'false' };
-  execFileSync(process.execPath, [...vite, '--outDir', 'test-results/app'], { stdio: 'inherit', env: { ...process.env, ...testBuild, DEBUG_MODE: 'false' } });
-  execFileSync(process.execPath, [...vite, '--outDir', 'test-results/app-debug'], { stdio: 'inherit', env: { ...process.env, ...testBuild, DEBUG_MODE: 'true' } });
+  execFileSync(process.execPath, [...vite, '--outDir', 'test-results/app'], {
+    stdio: 'inherit',
+    env: { ...process.env, ...testBuild, DEBUG_MODE: 'false' },
+  });
+  execFileSync(process.execPath, [...vite, '--outDir', 'test-results/app-debug'], {
+    stdio: 'inherit',
+    env: { ...process.env, ...testBuild, DEBUG_MODE: 'true' },
+  });
   const shipped: NodeJS.ProcessEnv = { ...process.env, DEBUG_MODE: 'false' };
   delete shipped.DEFAULT_METER;
   delete shipped.SERVICE_WORKER;
@@ -22,5 +28,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     ['/', 'test-results/app'],
   ]);
   process.env.APP_URL = url;
-  return () => new Promise<void>((done) => { server.close(() => { done(); }); });
+  return () =>
+    new Promise<void>((done) => {
+      server.close(() => {
+        done();
+      });
+    });
 }

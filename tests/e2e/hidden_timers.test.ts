@@ -121,7 +121,12 @@ const state = (page: Page): Promise<{ now: number; points: number; last: number;
     const w = window as unknown as TestWindow;
     const record = w.multimeter._newRecord;
     const points = record ? record._dataRecords.length : 0;
-    return { now: performance.now(), points, last: record && points > 0 ? record._dataRecords.valueAt(points - 1) : NaN, links: w.meterSim.linkCount };
+    return {
+      now: performance.now(),
+      points,
+      last: record && points > 0 ? record._dataRecords.valueAt(points - 1) : NaN,
+      links: w.meterSim.linkCount,
+    };
   });
 
 /** The points in the running recording's journal: its complete lines that begin with a point's time offset. */
@@ -133,7 +138,10 @@ async function journalPoints(page: Page): Promise<number> {
     }
     return '';
   });
-  return text.split('\n').slice(0, -1).filter((line) => /^\d/.test(line)).length;
+  return text
+    .split('\n')
+    .slice(0, -1)
+    .filter((line) => /^\d/.test(line)).length;
 }
 
 /** The meter sends again: how many points its first reading added, and whether the last point is that reading. */
@@ -153,7 +161,9 @@ async function firstReadingAfter(page: Page): Promise<{ added: number; isTheRead
 /** The first search cycle at or after `from` (ms of the page's clock), or NaN. */
 const firstCycle = (cycles: number[], from: number): number => cycles.find((t) => t >= from) ?? NaN;
 
-test('hidden for minutes: a link lost is retried at least once a minute, points resume with the first reading after it, and the journal is written within its second', async ({ page }) => {
+test('hidden for minutes: a link lost is retried at least once a minute, points resume with the first reading after it, and the journal is written within its second', async ({
+  page,
+}) => {
   await page.clock.install({ time: 0 });
   await page.addInitScript(emulateThrottling);
   // Up to the connection the clock runs as a real one.
@@ -183,10 +193,22 @@ test('hidden for minutes: a link lost is retried at least once a minute, points 
   // The readout shows the meter's unit: the recording's unit is known at its start.
   await until(page, async () => ((await page.locator('#unit').textContent()) ?? '') !== '', 10_000);
   // Clicked from the page: Playwright's own clicks wait for animation frames, which the paused clock holds.
-  const click = (id: string): Promise<void> => page.evaluate((id) => { document.getElementById(id)?.click(); }, id);
+  const click = (id: string): Promise<void> =>
+    page.evaluate((id) => {
+      document.getElementById(id)?.click();
+    }, id);
   await click('btnRecord');
-  await until(page, () => page.evaluate(() => (window as unknown as { multimeter: { _pageList: { activePage: number } } }).multimeter._pageList.activePage === 2), 10_000);
-  await page.evaluate(() => { (document.getElementById('recordInterval') as HTMLSelectElement).value = '1000'; });
+  await until(
+    page,
+    () =>
+      page.evaluate(
+        () => (window as unknown as { multimeter: { _pageList: { activePage: number } } }).multimeter._pageList.activePage === 2,
+      ),
+    10_000,
+  );
+  await page.evaluate(() => {
+    (document.getElementById('recordInterval') as HTMLSelectElement).value = '1000';
+  });
   await click('btnRecordStart');
   await run(page, 1000);
   const hiddenAt = await page.evaluate(() => {

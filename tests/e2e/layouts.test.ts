@@ -17,7 +17,11 @@ const FILE = 'Voltage_20240305-140709.csv';
 /** A record of a minute, a point a second, a slow wave. */
 const RECORD =
   'Measurement (-), Time (-), Delay (s), Voltage (V)\r\n' +
-  Array.from({ length: 60 }, (_, i) => `${String(i + 1)}, 05/03/2024 14:${String(7 + Math.floor((9 + i) / 60)).padStart(2, '0')}:${String((9 + i) % 60).padStart(2, '0')}.250, ${String(i)}.000, ${(3 + Math.sin(i / 6)).toFixed(3)}\r\n`).join('');
+  Array.from(
+    { length: 60 },
+    (_, i) =>
+      `${String(i + 1)}, 05/03/2024 14:${String(7 + Math.floor((9 + i) / 60)).padStart(2, '0')}:${String((9 + i) % 60).padStart(2, '0')}.250, ${String(i)}.000, ${(3 + Math.sin(i / 6)).toFixed(3)}\r\n`,
+  ).join('');
 
 /** DC volts with three decimals. */
 const volts = (magnitude: number): number[] => [0x23, 0xf0, 0, 0, magnitude & 0xff, magnitude >> 8];

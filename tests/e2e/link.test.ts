@@ -145,7 +145,9 @@ test('a refused permission shows its dialog again at every Ok, with the second t
   await expectLiveReadings(page);
 });
 
-test('the permission dialog offers Settings, which shows it again for the return; the browser never warns of Location', async ({ page }) => {
+test('the permission dialog offers Settings, which shows it again for the return; the browser never warns of Location', async ({
+  page,
+}) => {
   await page.goto(appUrl('?permission=denied'));
   await expect(dialog(page).locator('.message_title')).toHaveText('Bluetooth permission');
   await expect(dialog(page).getByRole('button')).toHaveText(['Ok', 'Settings']);

@@ -205,7 +205,9 @@ for (const ratio of [1, 2, 3]) {
   });
 }
 
-test('turned to landscape, and on a tablet, the chart stands at least half the window high with its labels and the reading a fifth; at once, without a reading', async ({ page }) => {
+test('turned to landscape, and on a tablet, the chart stands at least half the window high with its labels and the reading a fifth; at once, without a reading', async ({
+  page,
+}) => {
   await recordLabelFonts(page);
   await page.goto(appUrl('?stream=manual'));
   await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
@@ -239,7 +241,9 @@ test('turned to landscape, and on a tablet, the chart stands at least half the w
     expect(chart).toBeGreaterThanOrEqual(viewport.height / 2);
     const { fonts } = await labelsDrawn(page);
     expect(fonts.length, 'value labels drawn').toBeGreaterThanOrEqual(3);
-    await page.locator('#page1').screenshot({ path: `test-results/screenshots/live-landscape-${String(viewport.width)}x${String(viewport.height)}.png` });
+    await page
+      .locator('#page1')
+      .screenshot({ path: `test-results/screenshots/live-landscape-${String(viewport.width)}x${String(viewport.height)}.png` });
   }
   // Back upright: the portrait proportions again (a quarter of the screen less its padding).
   await page.setViewportSize({ width: 360, height: 640 });
@@ -252,14 +256,19 @@ test('the chart draws the axis of the points it shows, whatever it showed before
     await page.goto(appUrl('?stream=manual'));
     await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
     // The chart is made once its module has loaded, which starts as the meter connects.
-    await page.waitForFunction(() => (window as unknown as { multimeter: { _liveData: { _chart: { canvas?: HTMLCanvasElement } } } }).multimeter._liveData._chart.canvas !== undefined);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { multimeter: { _liveData: { _chart: { canvas?: HTMLCanvasElement } } } }).multimeter._liveData._chart
+          .canvas !== undefined,
+    );
   };
   // The chart drawn with a series: all its pixels, and those of its ten leftmost columns,
   // where only the widest tick labels reach.
   const drawn = (values: number[]): Promise<{ all: number[]; labels: number[] }> =>
     page.evaluate((ys) => {
-      const chart = (window as unknown as { multimeter: { _liveData: { _chart: { series: number[]; draw(): void; canvas: HTMLCanvasElement } } } })
-        .multimeter._liveData._chart;
+      const chart = (
+        window as unknown as { multimeter: { _liveData: { _chart: { series: number[]; draw(): void; canvas: HTMLCanvasElement } } } }
+      ).multimeter._liveData._chart;
       chart.series.splice(0, chart.series.length, ...ys);
       chart.draw();
       const { width, height } = chart.canvas;

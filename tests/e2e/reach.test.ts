@@ -39,7 +39,12 @@ const FILE = 'Voltage_20240305-140709.csv';
 /** The Voltage record first, then `more` Frequency records without files. */
 const entries = (more: number): object[] => [
   { timestamp: T0, unit: 'V', unitPrefix: '', filename: FILE },
-  ...Array.from({ length: more }, (_, i) => ({ timestamp: T0 + 3_600_000 * (i + 2), unit: 'Hz', unitPrefix: '', filename: `Frequency_${String(i)}.csv` })),
+  ...Array.from({ length: more }, (_, i) => ({
+    timestamp: T0 + 3_600_000 * (i + 2),
+    unit: 'Hz',
+    unitPrefix: '',
+    filename: `Frequency_${String(i)}.csv`,
+  })),
 ];
 
 const app = (page: Page) => ({
@@ -67,7 +72,14 @@ async function holds(page: Page, root: string): Promise<void> {
     await control.scrollIntoViewIfNeeded();
     const box = await control.evaluate((el) => {
       const r = el.getBoundingClientRect();
-      return { name: el.id || el.textContent.trim(), left: r.left, top: r.top, right: r.right, bottom: r.bottom, cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1 };
+      return {
+        name: el.id || el.textContent.trim(),
+        left: r.left,
+        top: r.top,
+        right: r.right,
+        bottom: r.bottom,
+        cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+      };
     });
     const inside = box.left >= 0 && box.top >= 0 && box.right <= size.width + 0.5 && box.bottom <= size.height + 0.5;
     expect([box.name, inside, box.cut], `${root}: ${box.name} in the window, its caption whole`).toEqual([box.name, true, false]);
@@ -114,10 +126,17 @@ async function holds(page: Page, root: string): Promise<void> {
 }
 
 async function readoutFits(page: Page): Promise<void> {
-  const [field, block] = await Promise.all(['#main', '#centered'].map((s) => page.locator(s).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)));
+  const [field, block] = await Promise.all(
+    ['#main', '#centered'].map((s) => page.locator(s).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)),
+  );
   if (!field || !block) throw new Error('no readout');
   expect(block.width).toBeGreaterThan(0);
-  expect([block.left >= field.left - 0.5, block.right <= field.right + 0.5, block.top >= field.top - 0.5, block.bottom <= field.bottom + 0.5]).toEqual([true, true, true, true]);
+  expect([
+    block.left >= field.left - 0.5,
+    block.right <= field.right + 0.5,
+    block.top >= field.top - 0.5,
+    block.bottom <= field.bottom + 0.5,
+  ]).toEqual([true, true, true, true]);
 }
 
 /** A recording at "Maximum" on the record screen in front, with its first point taken. */
@@ -132,7 +151,12 @@ async function recordAPoint(page: Page): Promise<void> {
 // The phone's font sizes, and page zoom at 200 % (a 1280 × 800 and a 720 × 1280 window: the
 // page sees half the CSS pixels at twice the pixel ratio).
 const SIZES = [
-  ...[1.3, 1.5, 2].flatMap((font) => [{ width: 360, height: 800 }, { width: 640, height: 360 }].map((viewport) => ({ font, viewport, scale: 1 }))),
+  ...[1.3, 1.5, 2].flatMap((font) =>
+    [
+      { width: 360, height: 800 },
+      { width: 640, height: 360 },
+    ].map((viewport) => ({ font, viewport, scale: 1 })),
+  ),
   { font: 1, viewport: { width: 640, height: 400 }, scale: 2 },
   { font: 1, viewport: { width: 360, height: 640 }, scale: 2 },
 ];
@@ -211,13 +235,20 @@ test('the focus follows the screens: to the heading of the one opened, back to t
   await expect.poll(focused).toBe('btnRecord');
   await expect(page.getByRole('region', { name: 'Multimeter' })).toBeVisible();
   // Every screen is a region named by its heading.
-  const named = await page.locator('.full_height').evaluateAll((screens) =>
-    screens.map((s) => `${s.getAttribute('role') ?? ''}:${document.getElementById(s.getAttribute('aria-labelledby') ?? '')?.getAttribute('role') ?? ''}`),
-  );
+  const named = await page
+    .locator('.full_height')
+    .evaluateAll((screens) =>
+      screens.map(
+        (s) =>
+          `${s.getAttribute('role') ?? ''}:${document.getElementById(s.getAttribute('aria-labelledby') ?? '')?.getAttribute('role') ?? ''}`,
+      ),
+    );
   expect(named).toEqual(Array(6).fill('region:heading'));
 });
 
-test('the record chart by keyboard: the cursor steps from point to point and is read out, + and − zoom, Shift pans, Home shows all', async ({ page }) => {
+test('the record chart by keyboard: the cursor steps from point to point and is read out, + and − zoom, Shift pans, Home shows all', async ({
+  page,
+}) => {
   await writeRecords(page, { [FILE]: recordText(WAVE) }, entries(0));
   await page.reload();
   await page.locator('#buttonExport').click();
@@ -276,7 +307,9 @@ test('the value labels carry the decimals their step needs, and never reach the 
   for (const row of [0, 1]) {
     await page.locator('#records_list_stored .record_open').nth(row).click();
     await expect(page.locator('#recordChart canvas')).toBeVisible();
-    await expect.poll(() => page.evaluate(() => (window as unknown as ReachWindow).multimeter._recordView?.chart?.plot.axes[1]?._values?.length ?? 0)).toBeGreaterThan(2);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as ReachWindow).multimeter._recordView?.chart?.plot.axes[1]?._values?.length ?? 0))
+      .toBeGreaterThan(2);
     const axis = await page.evaluate(() => {
       const plot = (window as unknown as ReachWindow).multimeter._recordView?.chart?.plot;
       const y = plot?.axes[1];
@@ -287,7 +320,11 @@ test('the value labels carry the decimals their step needs, and never reach the 
       return { values, room: (y._size ?? 0) - y.ticks.size - y.gap, widest: Math.max(...values.map((v) => ctx.measureText(v).width)) };
     });
     expect(new Set(axis.values).size, axis.values.join(' ')).toBe(axis.values.length);
-    if (row === 0) expect(axis.values.every((v) => /^3\.30\d{2,3}$/.test(v)), axis.values.join(' ')).toBe(true);
+    if (row === 0)
+      expect(
+        axis.values.every((v) => /^3\.30\d{2,3}$/.test(v)),
+        axis.values.join(' '),
+      ).toBe(true);
     expect(axis.widest).toBeLessThanOrEqual(axis.room);
     await page.locator('#btnBackRecordView').click();
   }
@@ -317,20 +354,31 @@ test.describe('on a touch screen', () => {
     const info = await page.locator('#infoConnect').boundingBox();
     expect([info?.width, info?.height]).toEqual([44, 44]);
     await page.locator('#buttonExport').tap();
-    const sizes = await page.locator('#records_list_stored .record_row').first().evaluate((row) => {
-      const tick = row.querySelector('img') as HTMLImageElement;
-      const r = row.getBoundingClientRect();
-      const t = tick.getBoundingClientRect();
-      // What a touch at the tick box's corners reaches (the row cuts what spills over it).
-      const hit = (x: number, y: number) => document.elementFromPoint(x, y) === tick;
-      return { row: r.height, tick: [t.width, t.height], picture: [tick.clientWidth - 24, getComputedStyle(tick).height], corners: [hit(t.left + 1, t.top + 1), hit(t.right - 1, t.bottom - 1)] };
-    });
+    const sizes = await page
+      .locator('#records_list_stored .record_row')
+      .first()
+      .evaluate((row) => {
+        const tick = row.querySelector('img') as HTMLImageElement;
+        const r = row.getBoundingClientRect();
+        const t = tick.getBoundingClientRect();
+        // What a touch at the tick box's corners reaches (the row cuts what spills over it).
+        const hit = (x: number, y: number) => document.elementFromPoint(x, y) === tick;
+        return {
+          row: r.height,
+          tick: [t.width, t.height],
+          picture: [tick.clientWidth - 24, getComputedStyle(tick).height],
+          corners: [hit(t.left + 1, t.top + 1), hit(t.right - 1, t.bottom - 1)],
+        };
+      });
     expect(sizes.row).toBeGreaterThanOrEqual(44);
     expect(sizes.tick.every((s) => s >= 44)).toBe(true);
     expect(sizes.picture).toEqual([20, '20px']);
     expect(sizes.corners).toEqual([true, true]);
     // A tap at the box's edge ticks; one on the rest of the row opens the record.
-    await page.locator('#records_list_stored .record_tick').first().tap({ position: { x: 40, y: 4 } });
+    await page
+      .locator('#records_list_stored .record_tick')
+      .first()
+      .tap({ position: { x: 40, y: 4 } });
     await expect(page.locator('#records_list_stored [role=option]').first()).toHaveAttribute('aria-selected', 'false');
   });
 });
@@ -350,7 +398,9 @@ test('the readout is sized from its field at any font size: its picture at 200 %
   expect(pictures[1]?.equals(pictures[0] ?? Buffer.alloc(0))).toBe(true);
 });
 
-test('a list of 111 records is one Tab stop before Delete; its rows tell their place in all 111, also the ones made as it scrolls', async ({ page }) => {
+test('a list of 111 records is one Tab stop before Delete; its rows tell their place in all 111, also the ones made as it scrolls', async ({
+  page,
+}) => {
   await writeRecords(page, {}, entries(110).slice(1).concat(entries(0)));
   await page.reload();
   await page.locator('#buttonExport').click();

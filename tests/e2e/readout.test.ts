@@ -68,7 +68,9 @@ function measure(page: Page) {
     const ink = document.createRange();
     ink.selectNodeContents(centered);
     const glyphs = [...ink.getClientRects()];
-    const inside = glyphs.every((r) => r.left >= field.left - 0.01 && r.right <= field.right + 0.01 && r.top >= field.top - 0.01 && r.bottom <= field.bottom + 0.01);
+    const inside = glyphs.every(
+      (r) => r.left >= field.left - 0.01 && r.right <= field.right + 0.01 && r.top >= field.top - 0.01 && r.bottom <= field.bottom + 0.01,
+    );
     return {
       W,
       H,
@@ -104,7 +106,8 @@ function measure(page: Page) {
           const from = centered.offsetParent as HTMLElement | null;
           if (!from || !main.contains(from)) return from?.id ?? '';
           const box = from.getBoundingClientRect();
-          const covers = box.left === field.left + main.clientLeft && box.top === field.top + main.clientTop && box.width === W && box.height === H;
+          const covers =
+            box.left === field.left + main.clientLeft && box.top === field.top + main.clientTop && box.width === W && box.height === H;
           return from === main || covers ? 'main' : from.className;
         })(),
       },
@@ -206,7 +209,9 @@ test.describe('readout', () => {
         }
       }
       // Every frame above was placed from predicted text widths, none from a page layout.
-      const predicting = await page.evaluate(() => (window as unknown as { multimeter: { readoutLayout: { predicting: boolean } } }).multimeter.readoutLayout.predicting);
+      const predicting = await page.evaluate(
+        () => (window as unknown as { multimeter: { readoutLayout: { predicting: boolean } } }).multimeter.readoutLayout.predicting,
+      );
       expect(predicting).toBe(true);
     });
   }

@@ -16,9 +16,14 @@ const frontScreen = (page: Page): Promise<string> =>
 
 /** The mark's text beside the record screen's running time, read in one task. */
 const times = (page: Page, mark: string): Promise<[string, string]> =>
-  page.evaluate((mark) => [document.getElementById(mark)?.textContent.trim() ?? '', document.getElementById('recordTime')?.textContent ?? ''], mark);
+  page.evaluate(
+    (mark) => [document.getElementById(mark)?.textContent.trim() ?? '', document.getElementById('recordTime')?.textContent ?? ''],
+    mark,
+  );
 
-test('a running recording shows its time on the main screen and, once the meter is gone, on the searching screen; Stop removes it', async ({ page }) => {
+test('a running recording shows its time on the main screen and, once the meter is gone, on the searching screen; Stop removes it', async ({
+  page,
+}) => {
   await page.goto(appUrl());
   await expect(page.locator('#btnLiveStart')).toBeInViewport({ ratio: 1, timeout: 20_000 });
   await expect(page.locator('#recordMark')).toBeHidden();
@@ -41,7 +46,9 @@ test('a running recording shows its time on the main screen and, once the meter 
   await expect.poll(async () => (await times(page, 'recordMark'))[0], { timeout: 10_000 }).not.toBe(first);
   const [shown, recordTime] = await times(page, 'recordMark');
   expect(shown).toBe(recordTime);
-  expect(await page.evaluate(() => (document.getElementById('recordMark')?.lastChild as unknown as { tagged?: boolean }).tagged)).toBe(true);
+  expect(await page.evaluate(() => (document.getElementById('recordMark')?.lastChild as unknown as { tagged?: boolean }).tagged)).toBe(
+    true,
+  );
   // Outside the readout field.
   const [field, box] = await Promise.all([page.locator('#main').boundingBox(), mark.boundingBox()]);
   if (!field || !box) throw new Error('no boxes');

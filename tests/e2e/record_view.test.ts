@@ -66,7 +66,8 @@ const accentPixels = (page: Page): Promise<number> =>
     if (!canvas || !ctx) return 0;
     const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
     let n = 0;
-    for (let i = 0; i < data.length; i += 4) if ((data[i] ?? 0) > 200 && (data[i + 1] ?? 0) > 150 && (data[i + 1] ?? 0) < 220 && (data[i + 2] ?? 255) < 60) n++;
+    for (let i = 0; i < data.length; i += 4)
+      if ((data[i] ?? 0) > 200 && (data[i + 1] ?? 0) > 150 && (data[i + 1] ?? 0) < 220 && (data[i + 2] ?? 255) < 60) n++;
     return n;
   });
 
@@ -116,7 +117,9 @@ const send = (page: Page, frame: number[]): Promise<void> =>
     (window as unknown as ViewWindow).meterSim.send(f);
   }, frame);
 
-test('record, save, tap the row: the figures of the readings sent; Export shares this one file; Back to the record screen', async ({ page }) => {
+test('record, save, tap the row: the figures of the readings sent; Export shares this one file; Back to the record screen', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     const w = window as unknown as { shared: [string, string][][] };
     w.shared = [];
@@ -196,13 +199,16 @@ test('a missing file: the text in place of figures and chart, and Back still wor
   await page.locator('#records_list_stored .record_row .record_name').click();
   await expect(page.locator('#recordViewFailure')).toHaveText('The record file could not be read.');
   await expect(page.locator('#recordViewFailure')).toBeVisible();
-  for (const hidden of ['#recordViewFigures', '#recordViewChartField', '#recordViewProgress']) await expect(page.locator(hidden)).toBeHidden();
+  for (const hidden of ['#recordViewFigures', '#recordViewChartField', '#recordViewProgress'])
+    await expect(page.locator(hidden)).toBeHidden();
   await screenshot(page, 'record-view-missing-file');
   await page.locator('#btnBackRecordView').click();
   expect(await activePage(page)).toBe(PAGE_EXPORT);
 });
 
-test('a damaged file with markup in it: the lines before the damage, the text with their count, no markup in the page', async ({ page }) => {
+test('a damaged file with markup in it: the lines before the damage, the text with their count, no markup in the page', async ({
+  page,
+}) => {
   const text = `${recordText(['1.5', '2.5'], 1000)}3, <img src="x" id="injected" onerror="window.injected = 1">, 2.000, 1\r\n${recordText(['9'], 1000).split('\r\n')[1] ?? ''}\r\n`;
   await storedRecords(page, { 'Voltage_20240305-140709.csv': text }, [entry('Voltage_20240305-140709.csv')]);
   await page.locator('#records_list_stored .record_row .record_name').click();
@@ -246,14 +252,21 @@ async function cursorPoint(page: Page): Promise<{ time: number; value: string }>
   return { time, value: value ?? '' };
 }
 
-test('mouse: the wheel zooms about the pointer, a drag zooms into its range, Shift-drag pans, a double click shows all; the cursor reads a point', async ({ page }) => {
+test('mouse: the wheel zooms about the pointer, a drag zooms into its range, Shift-drag pans, a double click shows all; the cursor reads a point', async ({
+  page,
+}) => {
   const box = await thousandPoints(page);
   const full = await visibleRange(page);
   expect(full).toEqual({ from: T0, to: T0 + 99_900 });
   const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await page.mouse.move(middle.x, middle.y);
   for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -100);
-  await expect.poll(async () => { const r = await visibleRange(page); return Math.round(((r.to - r.from) / 99_900) * 100); }).toBe(33);
+  await expect
+    .poll(async () => {
+      const r = await visibleRange(page);
+      return Math.round(((r.to - r.from) / 99_900) * 100);
+    })
+    .toBe(33);
   // The reduction is drawn anew: when zoomed in this far each point is its own.
   const points = await page.evaluate(() => (window as unknown as ViewWindow).multimeter._recordView.chart?.plot.data[0]?.length ?? 0);
   expect(points).toBeLessThan(340);
@@ -295,7 +308,8 @@ test('every time label of a zoomed or panned view names the time at its place, t
     const w = window as unknown as { timeLabels: { text: string; x: number }[] };
     w.timeLabels = [];
     const proto = CanvasRenderingContext2D.prototype;
-    const method = <K extends 'fillText' | 'clearRect'>(name: K) => Object.getOwnPropertyDescriptor(proto, name)?.value as CanvasRenderingContext2D[K];
+    const method = <K extends 'fillText' | 'clearRect'>(name: K) =>
+      Object.getOwnPropertyDescriptor(proto, name)?.value as CanvasRenderingContext2D[K];
     const fillText = method('fillText');
     const clearRect = method('clearRect');
     proto.fillText = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D['fillText']>) {
@@ -321,7 +335,10 @@ test('every time label of a zoomed or panned view names the time at its place, t
   const labelsAndCursor = (): Promise<[string, string][]> =>
     page.evaluate(() => {
       const w = window as unknown as ViewWindow & { timeLabels: { text: string; x: number }[] };
-      const plot = w.multimeter._recordView.chart?.plot as unknown as { bbox: { left: number }; setCursor(c: { left: number; top: number }): void };
+      const plot = w.multimeter._recordView.chart?.plot as unknown as {
+        bbox: { left: number };
+        setCursor(c: { left: number; top: number }): void;
+      };
       const labels = w.timeLabels;
       return labels.map(({ text, x }) => {
         plot.setCursor({ left: (x - plot.bbox.left) / devicePixelRatio, top: 10 });
@@ -364,9 +381,16 @@ test.describe('fingers', () => {
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-    await touch('touchStart', [{ x: cx - 40, y: cy }, { x: cx + 40, y: cy }]);
-    await touch('touchMove', [{ x: cx - 100, y: cy }, { x: cx + 100, y: cy }]);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    await touch('touchStart', [
+      { x: cx - 40, y: cy },
+      { x: cx + 40, y: cy },
+    ]);
+    await touch('touchMove', [
+      { x: cx - 100, y: cy },
+      { x: cx + 100, y: cy },
+    ]);
     await touch('touchEnd', []);
     const pinched = await visibleRange(page);
     expect((pinched.to - pinched.from) / (full.to - full.from)).toBeCloseTo(0.4, 2);
@@ -410,7 +434,10 @@ test('a record of 1,000,000 points opens, shows its progress and draws a reducti
         await stream.write(chunk);
       }
       await stream.close();
-      localStorage.setItem('recordedData', JSON.stringify([{ timestamp: t0, unit: 'V', unitPrefix: '', filename: 'Voltage_20240305-140709.csv' }]));
+      localStorage.setItem(
+        'recordedData',
+        JSON.stringify([{ timestamp: t0, unit: 'V', unitPrefix: '', filename: 'Voltage_20240305-140709.csv' }]),
+      );
     },
     { header: HEADER, t0: T0 },
   );
@@ -445,14 +472,40 @@ test('the browser file service reads a file in chunks of 256 KiB, characters cut
     const read = (name: string) =>
       new Promise<{ chunks: string[]; outcome: string }>((resolve) => {
         const chunks: string[] = [];
-        files.resolveDirectory(`${files.dataDirectory}/`, (dir) => {
-          dir.getFile(name, { create: false }, (file) => {
-            file.readChunks((t) => chunks.push(t), () => { resolve({ chunks, outcome: 'end' }); }, () => { resolve({ chunks, outcome: 'failed' }); });
-          }, () => { resolve({ chunks, outcome: 'no file' }); });
-        }, () => { resolve({ chunks, outcome: 'no folder' }); });
+        files.resolveDirectory(
+          `${files.dataDirectory}/`,
+          (dir) => {
+            dir.getFile(
+              name,
+              { create: false },
+              (file) => {
+                file.readChunks(
+                  (t) => chunks.push(t),
+                  () => {
+                    resolve({ chunks, outcome: 'end' });
+                  },
+                  () => {
+                    resolve({ chunks, outcome: 'failed' });
+                  },
+                );
+              },
+              () => {
+                resolve({ chunks, outcome: 'no file' });
+              },
+            );
+          },
+          () => {
+            resolve({ chunks, outcome: 'no folder' });
+          },
+        );
       });
     const whole = await read('chunks.csv');
-    return { lengths: whole.chunks.map((c) => c.length), same: whole.chunks.join('') === text, outcome: whole.outcome, missing: (await read('none.csv')).outcome };
+    return {
+      lengths: whole.chunks.map((c) => c.length),
+      same: whole.chunks.join('') === text,
+      outcome: whole.outcome,
+      missing: (await read('none.csv')).outcome,
+    };
   });
   expect(outcome).toEqual({ lengths: [256 * 1024 - 1, 256 * 1024 - 2, 6], same: true, outcome: 'end', missing: 'no file' });
 });

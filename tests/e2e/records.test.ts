@@ -20,7 +20,14 @@ interface TestWindow {
   meterSim: { send(bytes: number[]): void };
   multimeter: {
     _pageList: { open(page: number): void; activePage: number };
-    _newRecord: false | { _timestamp: number; _firstPointTime: number; _unitPrefix: string; _dataRecords: { push(t: number, v: number, d: number): void; toArray(): Point[] } };
+    _newRecord:
+      | false
+      | {
+          _timestamp: number;
+          _firstPointTime: number;
+          _unitPrefix: string;
+          _dataRecords: { push(t: number, v: number, d: number): void; toArray(): Point[] };
+        };
     _data: { _recordedData: { _filename?: string; _timestamp: number }[] };
     startNewRecord(): void;
     stopNewRecord(): void;
@@ -95,7 +102,11 @@ const RECORD_BUTTONS = ['#btnDeleteRecords', '#btnExportRecords', '#btnDeleteRec
 
 /** The record index as the app's key-value storage holds it. */
 const storedIndex = (page: Page): Promise<string | null> =>
-  page.evaluate(() => (window as unknown as { multimeter: { platform: { storage: { getItem(key: string): string | null } } } }).multimeter.platform.storage.getItem('recordedData'));
+  page.evaluate(() =>
+    (
+      window as unknown as { multimeter: { platform: { storage: { getItem(key: string): string | null } } } }
+    ).multimeter.platform.storage.getItem('recordedData'),
+  );
 
 async function expectButtons(page: Page, enabled: boolean): Promise<void> {
   for (const id of RECORD_BUTTONS) {
@@ -149,12 +160,17 @@ test('record, save, find it in both lists and in its file; after a reload tick, 
   const expected =
     'Measurement (-), Time (-), Delay (s), Voltage (V)\r\n' +
     recorded.points
-      .map((p, i) => `${i + 1}, ${timeText(Math.floor(recorded.firstPointTime + p._timeOffset))}, ${(p._timeOffset / 1000).toFixed(3)}, ${values[i]}\r\n`)
+      .map(
+        (p, i) =>
+          `${i + 1}, ${timeText(Math.floor(recorded.firstPointTime + p._timeOffset))}, ${(p._timeOffset / 1000).toFixed(3)}, ${values[i]}\r\n`,
+      )
       .join('');
   expect(recorded.points[0]?._timeOffset).toBe(0);
   expect(await readRecordFile(page, name)).toBe(expected);
   // The index in the app's storage (IndexedDB), which took the text under "recordedData" over from localStorage.
-  expect(await storedIndex(page)).toBe(JSON.stringify([EARLIER, { timestamp: recorded.timestamp, unit: 'V', unitPrefix: '', filename: name }]));
+  expect(await storedIndex(page)).toBe(
+    JSON.stringify([EARLIER, { timestamp: recorded.timestamp, unit: 'V', unitPrefix: '', filename: name }]),
+  );
   expect(await page.evaluate(() => localStorage.getItem('recordedData'))).toBeNull();
 
   // After a reload both records are back, ticked; the buttons follow the ticks on both screens.
@@ -209,7 +225,9 @@ test('export hands the ticked files over as downloads where the browser cannot s
   const file = await download;
   expect(file.suggestedFilename()).toBe(name);
   const text = readFileSync(await file.path(), 'utf8');
-  expect(text).toMatch(/^Measurement \(-\), Time \(-\), Delay \(s\), \w+ \([^)]*\)\r\n1, \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d\.\d{3}, 0\.000, [\d.]+\r\n$/);
+  expect(text).toMatch(
+    /^Measurement \(-\), Time \(-\), Delay \(s\), \w+ \([^)]*\)\r\n1, \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d\.\d{3}, 0\.000, [\d.]+\r\n$/,
+  );
   await expect.poll(() => lines.slice(-2)).toEqual([JSON.stringify([`/records/${name}`]), 'Sharing result: true']);
 });
 
@@ -268,7 +286,9 @@ test('a record of 1,000,000 points saves whole', async ({ page }) => {
   expect(summary.last).toMatch(/^1000000, .*, 1000\.599, 99\.99$/);
 });
 
-test('export goes through Web Share where the browser can share the files; closing the sheet is "Sharing result: false"', async ({ page }) => {
+test('export goes through Web Share where the browser can share the files; closing the sheet is "Sharing result: false"', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     const w = window as unknown as { shared: unknown[] };
     w.shared = [];
@@ -276,7 +296,11 @@ test('export goes through Web Share where the browser can share the files; closi
     Object.defineProperty(Navigator.prototype, 'share', {
       configurable: true,
       value: async (data: { title: string; text: string; files: File[] }) => {
-        w.shared.push({ title: data.title, text: data.text, files: await Promise.all(data.files.map(async (f) => [f.name, await f.text()])) });
+        w.shared.push({
+          title: data.title,
+          text: data.text,
+          files: await Promise.all(data.files.map(async (f) => [f.name, await f.text()])),
+        });
         throw new DOMException('closed', 'AbortError');
       },
     });
@@ -302,7 +326,10 @@ test('export goes through Web Share where the browser can share the files; closi
     files: [string, string][];
   }[];
   expect(shared).toHaveLength(1);
-  expect([shared[0]?.title, shared[0]?.text]).toEqual(['Keltrum multimeter app data export', 'CSV file(s) with data recorded by the Keltrum multimeter app.']);
+  expect([shared[0]?.title, shared[0]?.text]).toEqual([
+    'Keltrum multimeter app data export',
+    'CSV file(s) with data recorded by the Keltrum multimeter app.',
+  ]);
   // The one ticked file, read back from the file system: header and one line.
   expect(shared[0]?.files.map(([name, text]) => [/^\w+_\d{8}-\d{6}\.csv$/.test(name), text.split('\r\n').length])).toEqual([[true, 3]]);
 });
@@ -329,12 +356,24 @@ test('the browser file service replaces a file whole and refuses names that leav
           (entry) => {
             entry.createWriter(
               (writer) => {
-                writer.write(chunks, () => { resolve('done'); }, (e) => { resolve(`failed ${String(e)}`); });
+                writer.write(
+                  chunks,
+                  () => {
+                    resolve('done');
+                  },
+                  (e) => {
+                    resolve(`failed ${String(e)}`);
+                  },
+                );
               },
-              (e) => { resolve(`no writer ${String(e)}`); },
+              (e) => {
+                resolve(`no writer ${String(e)}`);
+              },
             );
           },
-          (e) => { resolve(`no file ${String(e)}`); },
+          (e) => {
+            resolve(`no file ${String(e)}`);
+          },
         );
       });
     const first = await write('same.csv', ['a'.repeat(5000), 'b'.repeat(5000)]);
@@ -343,18 +382,33 @@ test('the browser file service replaces a file whole and refuses names that leav
     const text = await (await handle.getFile()).text();
     const escaped = await write('../escaped.csv', ['x']);
     const upward = await new Promise<string>((resolve) => {
-      files.resolveDirectory('/records/../', () => { resolve('opened'); }, () => { resolve('refused'); });
+      files.resolveDirectory(
+        '/records/../',
+        () => {
+          resolve('opened');
+        },
+        () => {
+          resolve('refused');
+        },
+      );
     });
     return { first, second, text, escaped: escaped.startsWith('no file'), upward };
   });
   expect(outcome).toEqual({ first: 'done', second: 'done', text: 'short\r\n', escaped: true, upward: 'refused' });
 });
 
-test('a list of 1,000 records: rows made as they scroll into view, each naming its own record through ticks and Delete', async ({ page }) => {
+test('a list of 1,000 records: rows made as they scroll into view, each naming its own record through ticks and Delete', async ({
+  page,
+}) => {
   const units = ['V', 'A', 'Hz', 'F'];
   const names = ['Voltage', 'Current', 'Frequency', 'Capacitance'];
   const start = Date.UTC(2024, 2, 5, 0, 0);
-  const entries = Array.from({ length: 1000 }, (_, i) => ({ timestamp: start + i * 60_000, unit: units[i % 4], unitPrefix: '', filename: `R${String(i)}.csv` }));
+  const entries = Array.from({ length: 1000 }, (_, i) => ({
+    timestamp: start + i * 60_000,
+    unit: units[i % 4],
+    unitPrefix: '',
+    filename: `R${String(i)}.csv`,
+  }));
   const text = (i: number): string => `${names[i % 4] ?? ''}, ${rowDate(start + i * 60_000)}`;
   await page.addInitScript((index) => {
     localStorage.setItem('recordedData', index);
@@ -396,14 +450,24 @@ test('a list of 1,000 records: rows made as they scroll into view, each naming i
 
   // The last row's tick names the last record.
   await scrollTo(1000 - shown);
-  await rows.filter({ hasText: text(999) }).locator('.record_tick').click();
+  await rows
+    .filter({ hasText: text(999) })
+    .locator('.record_tick')
+    .click();
   await expect(rows.filter({ hasText: text(999) }).locator('.record_tick')).toHaveAttribute('alt', 'not ticked');
-  const ticked = () => page.evaluate(() => (window as unknown as { multimeter: { _data: { _recordedData: { _checked: boolean }[] } } }).multimeter._data._recordedData.map((r) => r._checked));
+  const ticked = () =>
+    page.evaluate(() =>
+      (window as unknown as { multimeter: { _data: { _recordedData: { _checked: boolean }[] } } }).multimeter._data._recordedData.map(
+        (r) => r._checked,
+      ),
+    );
   expect((await ticked()).indexOf(false)).toBe(999);
 
   // Delete the first record only: every row after it moves up by one and names its new position.
   await page.evaluate(() => {
-    const data = (window as unknown as { multimeter: { _data: { _recordedData: { _checked: boolean }[]; toggleRecordedDataCheck(i: number): void } } }).multimeter._data;
+    const data = (
+      window as unknown as { multimeter: { _data: { _recordedData: { _checked: boolean }[]; toggleRecordedDataCheck(i: number): void } } }
+    ).multimeter._data;
     data._recordedData.forEach((record, i) => {
       if (record._checked !== (i === 0)) data.toggleRecordedDataCheck(i);
     });
@@ -412,7 +476,10 @@ test('a list of 1,000 records: rows made as they scroll into view, each naming i
   await answer(page, 'Yes');
   await expect.poll(async () => (await ticked()).length).toBe(999);
   await expect(rows.filter({ hasText: text(0) })).toHaveCount(0);
-  await rows.filter({ hasText: text(999) }).locator('.record_tick').click();
+  await rows
+    .filter({ hasText: text(999) })
+    .locator('.record_tick')
+    .click();
   expect((await ticked()).lastIndexOf(true)).toBe(998);
   await list.evaluate((element) => {
     element.scrollTop = 0;

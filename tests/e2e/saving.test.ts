@@ -203,7 +203,12 @@ test('Export and Delete right after "Yes" never reach a file still being written
   const [later] = await listedNames(page);
   expect(later).not.toBe(earlier);
   const text = (await readFile(page, later ?? '')) ?? '';
-  expect(text.split('\r\n').slice(1, -1).map((line) => Number(line.split(', ')[3]))).toEqual(values);
+  expect(
+    text
+      .split('\r\n')
+      .slice(1, -1)
+      .map((line) => Number(line.split(', ')[3])),
+  ).toEqual(values);
   expect(await readFile(page, earlier ?? '')).toBeNull();
   await expect(page.locator('#records_list .record_row')).toHaveCount(1);
 });
@@ -228,7 +233,12 @@ test('a write made to fail is told; "Try again" writes the record and lists it',
   await expect(page.locator('#records_list .record_row')).toHaveCount(1);
   const [name] = await listedNames(page);
   const text = (await readFile(page, name ?? '')) ?? '';
-  expect(text.split('\r\n').slice(1, -1).map((line) => Number(line.split(', ')[3]))).toEqual(values);
+  expect(
+    text
+      .split('\r\n')
+      .slice(1, -1)
+      .map((line) => Number(line.split(', ')[3])),
+  ).toEqual(values);
 });
 
 test('a recording at "Maximum" cut off by a reload is offered back; "Yes" saves every reading sent', async ({ page }) => {
@@ -248,7 +258,9 @@ test('a recording at "Maximum" cut off by a reload is offered back; "Yes" saves 
   const [name] = await listedNames(page);
   expect(name).toMatch(/^Voltage_\d{8}-\d{6}\.csv$/);
   const [, y, mo, d, h, mi] = /^Voltage_(\d{4})(\d\d)(\d\d)-(\d\d)(\d\d)/.exec(name ?? '') ?? [];
-  expect(question).toBe(`A recording was interrupted. Save it? Voltage, started ${d ?? ''}/${mo ?? ''}/${y ?? ''} ${h ?? ''}:${mi ?? ''}, ${String(values.length)} data points.`);
+  expect(question).toBe(
+    `A recording was interrupted. Save it? Voltage, started ${d ?? ''}/${mo ?? ''}/${y ?? ''} ${h ?? ''}:${mi ?? ''}, ${String(values.length)} data points.`,
+  );
   const text = (await readFile(page, name ?? '')) ?? '';
   const fileLines = text.split('\r\n').slice(1, -1);
   expect(fileLines.map((line) => Number(line.split(', ')[3]))).toEqual(values);

@@ -45,7 +45,9 @@ interface Layout {
 async function openAndMeasure(page: Page, n: number, selectors: string[]): Promise<Layout> {
   return page.evaluate(
     ({ n, selectors }) => {
-      const app = (window as unknown as { multimeter: { _pageList: { open(n: number): void; activePage: number }; _message: { hide(): void } } }).multimeter;
+      const app = (
+        window as unknown as { multimeter: { _pageList: { open(n: number): void; activePage: number }; _message: { hide(): void } } }
+      ).multimeter;
       // Without a meter the Bluetooth flow may have put up its dialog over the screens.
       app._message.hide();
       // The recording marks show as during a recording, so that their place is checked too.
@@ -167,13 +169,20 @@ for (const viewport of VIEWPORTS) {
         await page.goto(appUrl('?meter=none'));
         await page.waitForFunction(() => 'multimeter' in window && document.getElementById('page0') !== null);
         // Leave the searching screen first, so that opening it counts as a change too.
-        if (screen.n === 0) await page.evaluate(() => { (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(3); });
+        if (screen.n === 0)
+          await page.evaluate(() => {
+            (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(3);
+          });
         for (const group of screen.groups) {
           const layout = await openAndMeasure(page, screen.n, group);
           expect(layout.front).toBe(`page${screen.n}`);
           expect(layout.activePage).toBe(screen.n);
           for (const text of screen.texts) expect(layout.text).toContain(text);
-          expectInsideAndApart(layout.boxes, { left: 0, top: 0, right: viewport.width, bottom: viewport.height }, viewport.width > viewport.height);
+          expectInsideAndApart(
+            layout.boxes,
+            { left: 0, top: 0, right: viewport.width, bottom: viewport.height },
+            viewport.width > viewport.height,
+          );
         }
         for (const id of screen.disabled) await expect(page.locator(id)).toBeDisabled();
       });
@@ -184,7 +193,8 @@ for (const viewport of VIEWPORTS) {
 /** The system bars' insets as Capacitor hands them to the page on the phone: variables on the document element. */
 async function setInsets(page: Page, insets: Insets): Promise<void> {
   await page.evaluate((insets) => {
-    for (const [side, px] of Object.entries(insets)) document.documentElement.style.setProperty(`--safe-area-inset-${side}`, `${String(px)}px`);
+    for (const [side, px] of Object.entries(insets))
+      document.documentElement.style.setProperty(`--safe-area-inset-${side}`, `${String(px)}px`);
   }, insets);
 }
 
@@ -228,7 +238,9 @@ const WITH_BARS: { viewport: { width: number; height: number }; insets: Insets }
 for (const { viewport, insets } of WITH_BARS) {
   test.describe(`at ${viewport.width} x ${viewport.height} with system bars ${JSON.stringify(insets)}`, () => {
     test.use({ viewport });
-    test('no control of any screen nor of the dialog lies under the bars; the readout takes its share of what they leave', async ({ page }) => {
+    test('no control of any screen nor of the dialog lies under the bars; the readout takes its share of what they leave', async ({
+      page,
+    }) => {
       // Without the permission, the app's longest dialog comes up at start and at every "Ok".
       await page.goto(appUrl('?meter=none&permission=denied'));
       await page.waitForFunction(() => 'multimeter' in window);
@@ -244,7 +256,15 @@ for (const { viewport, insets } of WITH_BARS) {
       const dialog = await page.evaluate(() =>
         ['.message_box', '.message_title', '.message_text', '.message_buttons button'].map((selector) => {
           const r = document.querySelector(selector)?.getBoundingClientRect();
-          return { selector, left: r?.left ?? -1, top: r?.top ?? -1, right: r?.right ?? -1, bottom: r?.bottom ?? -1, clipped: false, scrolls: false };
+          return {
+            selector,
+            left: r?.left ?? -1,
+            top: r?.top ?? -1,
+            right: r?.right ?? -1,
+            bottom: r?.bottom ?? -1,
+            clipped: false,
+            scrolls: false,
+          };
         }),
       );
       const [box, ...inBox] = dialog;
@@ -253,7 +273,10 @@ for (const { viewport, insets } of WITH_BARS) {
       expectInsideAndApart(inBox, area);
 
       for (const screen of SCREENS) {
-        if (screen.n === 0) await page.evaluate(() => { (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(3); });
+        if (screen.n === 0)
+          await page.evaluate(() => {
+            (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(3);
+          });
         for (const group of screen.groups) {
           const layout = await openAndMeasure(page, screen.n, group);
           expect(layout.front).toBe(`page${screen.n}`);
@@ -268,21 +291,30 @@ for (const { viewport, insets } of WITH_BARS) {
       if (viewport.width > viewport.height) expect(field?.height).toBeGreaterThanOrEqual(0.4 * free);
       else expect(field?.height).toBeCloseTo((free - 2 * 8) / 4, 0);
       // Every screen's background still fills the window, under the bars too.
-      const covered = await page.evaluate(() => [...document.querySelectorAll('.full_height')].map((el) => {
-        const r = el.getBoundingClientRect();
-        return [r.width, r.height];
-      }));
+      const covered = await page.evaluate(() =>
+        [...document.querySelectorAll('.full_height')].map((el) => {
+          const r = el.getBoundingClientRect();
+          return [r.width, r.height];
+        }),
+      );
       expect(covered).toEqual(Array(6).fill([viewport.width, viewport.height]));
     });
   });
 }
 
-for (const viewport of [{ width: 360, height: 640 }, { width: 412, height: 915 }]) {
-  test(`pictures of every screen and the dialog at ${viewport.width} x ${viewport.height} with system bars, a recording running`, async ({ page }) => {
+for (const viewport of [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+]) {
+  test(`pictures of every screen and the dialog at ${viewport.width} x ${viewport.height} with system bars, a recording running`, async ({
+    page,
+  }) => {
     mkdirSync(SHOTS, { recursive: true });
     await page.setViewportSize(viewport);
     await page.goto(debugAppUrl());
-    await page.waitForFunction(() => (window as unknown as { multimeter?: { _pageList?: { activePage: number } } }).multimeter?._pageList?.activePage === 1);
+    await page.waitForFunction(
+      () => (window as unknown as { multimeter?: { _pageList?: { activePage: number } } }).multimeter?._pageList?.activePage === 1,
+    );
     await setInsets(page, PORTRAIT_BARS);
     await drawBars(page, PORTRAIT_BARS);
     await page.locator('#btnRecord').click();
@@ -291,11 +323,17 @@ for (const viewport of [{ width: 360, height: 640 }, { width: 412, height: 915 }
     await expect(page.locator('#recordMark')).toBeVisible();
     const size = `${viewport.width}x${viewport.height}`;
     for (const screen of SCREENS) {
-      await page.evaluate((n) => { (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(n); }, screen.n);
+      await page.evaluate((n) => {
+        (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(n);
+      }, screen.n);
       await page.screenshot({ path: `${SHOTS}/bars-${size}-screen-${screen.n}-${screen.name}.png` });
     }
-    await page.evaluate(() => { (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(1); });
-    await page.evaluate(() => { (window as unknown as { multimeter: { showInfo(): void } }).multimeter.showInfo(); });
+    await page.evaluate(() => {
+      (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(1);
+    });
+    await page.evaluate(() => {
+      (window as unknown as { multimeter: { showInfo(): void } }).multimeter.showInfo();
+    });
     await expect(page.locator('.message_box')).toHaveCSS('opacity', '1');
     await page.screenshot({ path: `${SHOTS}/bars-${size}-dialog.png` });
   });
@@ -307,13 +345,15 @@ test.describe('screens at 360 x 640', () => {
     await page.waitForFunction(() => 'multimeter' in window);
     const pictures = await page.evaluate(() =>
       // Buttons of panels that are hidden at start have no layout to check.
-      [...document.querySelectorAll<HTMLButtonElement>('.full_height .button')].filter((b) => b.closest('[hidden]') === null).map((b) => {
-        // A picture is one of the page's symbols, drawn in a box of its own.
-        const icon = b.querySelector('svg.icon');
-        const r = icon?.getBoundingClientRect();
-        const drawn = (icon?.querySelector('use')?.getBBox().width ?? 0) > 0;
-        return { id: b.id, picture: icon ? [r?.width, r?.height, drawn] : null, firstChild: b.firstElementChild?.tagName };
-      }),
+      [...document.querySelectorAll<HTMLButtonElement>('.full_height .button')]
+        .filter((b) => b.closest('[hidden]') === null)
+        .map((b) => {
+          // A picture is one of the page's symbols, drawn in a box of its own.
+          const icon = b.querySelector('svg.icon');
+          const r = icon?.getBoundingClientRect();
+          const drawn = (icon?.querySelector('use')?.getBBox().width ?? 0) > 0;
+          return { id: b.id, picture: icon ? [r?.width, r?.height, drawn] : null, firstChild: b.firstElementChild?.tagName };
+        }),
     );
     for (const p of pictures) {
       if (p.id === 'btnEnableBluetooth') expect(p.picture).toBeNull();
@@ -327,7 +367,9 @@ test.describe('screens at 360 x 640', () => {
     mkdirSync(SHOTS, { recursive: true });
     // The debug build runs on the simulated meter and stays on the main screen.
     await page.goto(debugAppUrl());
-    await page.waitForFunction(() => (window as unknown as { multimeter?: { _pageList?: { activePage: number } } }).multimeter?._pageList?.activePage === 1);
+    await page.waitForFunction(
+      () => (window as unknown as { multimeter?: { _pageList?: { activePage: number } } }).multimeter?._pageList?.activePage === 1,
+    );
     await expect(page.locator('#value')).not.toBeEmpty();
     // The readout block lies inside the readout field.
     const [field, block] = await Promise.all([page.locator('#main').boundingBox(), page.locator('#centered').boundingBox()]);
@@ -338,13 +380,17 @@ test.describe('screens at 360 x 640', () => {
       expect(block.y + block.height).toBeLessThanOrEqual(field.y + field.height + 1);
     }
     for (const screen of SCREENS) {
-      await page.evaluate((n) => { (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(n); }, screen.n);
+      await page.evaluate((n) => {
+        (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(n);
+      }, screen.n);
       await page.screenshot({ path: `${SHOTS}/screen-${screen.n}-${screen.name}.png` });
     }
     // And the two busiest screens on a tablet.
     await page.setViewportSize({ width: 800, height: 1280 });
     for (const n of [1, 2]) {
-      await page.evaluate((n) => { (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(n); }, n);
+      await page.evaluate((n) => {
+        (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(n);
+      }, n);
       await page.screenshot({ path: `${SHOTS}/tablet-screen-${n}.png` });
     }
   });
@@ -423,9 +469,13 @@ test.describe('screens at 360 x 640', () => {
 test('record rows: tick 20 px high, bold name, smaller lighter date, thin grey line between rows', async ({ page }) => {
   mkdirSync(SHOTS, { recursive: true });
   await page.goto(debugAppUrl());
-  await page.waitForFunction(() => (window as unknown as { multimeter?: { _pageList?: { activePage: number } } }).multimeter?._pageList?.activePage === 1);
+  await page.waitForFunction(
+    () => (window as unknown as { multimeter?: { _pageList?: { activePage: number } } }).multimeter?._pageList?.activePage === 1,
+  );
   // Rows as the record store builds them, put into the list after the screen has opened.
-  const ticks = ['checked', 'unchecked'].map((name) => `data:image/svg+xml,${encodeURIComponent(readFileSync(`src/assets/img/${name}.svg`, 'utf8'))}`);
+  const ticks = ['checked', 'unchecked'].map(
+    (name) => `data:image/svg+xml,${encodeURIComponent(readFileSync(`src/assets/img/${name}.svg`, 'utf8'))}`,
+  );
   const styles = await page.evaluate((ticks) => {
     (window as unknown as { multimeter: { _pageList: { open(n: number): void } } }).multimeter._pageList.open(3);
     const list = document.getElementById('records_list_stored');

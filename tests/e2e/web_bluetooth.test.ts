@@ -9,7 +9,15 @@ test.use({
   timezoneId: 'UTC',
   launchOptions: {
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', WEB_BLUETOOTH_FLAG],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      WEB_BLUETOOTH_FLAG,
+    ],
   },
 });
 // One emulated adapter per browser, enabled and disabled by each test: the tests of this file
@@ -60,7 +68,9 @@ async function firstReading(page: Page, r: EmulatedRadio, counts = 1000): Promis
 
 const readRecordFile = (page: Page): Promise<string> =>
   page.evaluate(async () => {
-    const name = (window as unknown as { multimeter: { _data: { _recordedData: { _filename: string }[] } } }).multimeter._data._recordedData[0]?._filename ?? '';
+    const name =
+      (window as unknown as { multimeter: { _data: { _recordedData: { _filename: string }[] } } }).multimeter._data._recordedData[0]
+        ?._filename ?? '';
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('records');
     return (await (await dir.getFileHandle(name)).getFile()).text();
   });
@@ -78,7 +88,11 @@ function recordLines(text: string): { value: number; time: number }[] {
     });
 }
 
-test('Choose meter: chooser, connection, subscription, readings shown, and a recording saved with true times', async ({ browser, context, page }) => {
+test('Choose meter: chooser, connection, subscription, readings shown, and a recording saved with true times', async ({
+  browser,
+  context,
+  page,
+}) => {
   radio = await EmulatedRadio.start(browser, [STRONG]);
   await openShipped(page);
   await radio.answerChooser(context, page, STRONG.address);
@@ -86,7 +100,11 @@ test('Choose meter: chooser, connection, subscription, readings shown, and a rec
   await firstReading(page, radio);
   await expect(page.locator('#unit')).toHaveText('V');
   await expect(page.locator('#current')).toHaveText('DC');
-  expect(radio.operations.slice(0, 3)).toEqual([`connection ${STRONG.address}`, `discovery ${STRONG.address}`, 'subscribe-to-notifications']);
+  expect(radio.operations.slice(0, 3)).toEqual([
+    `connection ${STRONG.address}`,
+    `discovery ${STRONG.address}`,
+    'subscribe-to-notifications',
+  ]);
   // A reload would keep the device (getDevices): the chooser is not offered again meanwhile.
   await expect(chooseMeter(page)).toBeHidden();
 
@@ -101,7 +119,13 @@ test('Choose meter: chooser, connection, subscription, readings shown, and a rec
   }
   await page.locator('#btnRecordStop').click();
   await answer(page, 'Yes');
-  await expect.poll(() => page.evaluate(() => (window as unknown as { multimeter: { _data: { _recordedData: unknown[] } } }).multimeter._data._recordedData.length)).toBe(1);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (window as unknown as { multimeter: { _data: { _recordedData: unknown[] } } }).multimeter._data._recordedData.length,
+      ),
+    )
+    .toBe(1);
   const lines = recordLines(await readRecordFile(page));
   expect(lines.map((l) => l.value)).toEqual(taken.map((t) => t.value));
   lines.forEach((line, i) => {
@@ -111,7 +135,11 @@ test('Choose meter: chooser, connection, subscription, readings shown, and a rec
   });
 });
 
-test('a closed chooser changes nothing; a device that is no meter is refused with a message; a weak match connects after the delayed connection', async ({ browser, context, page }) => {
+test('a closed chooser changes nothing; a device that is no meter is refused with a message; a weak match connects after the delayed connection', async ({
+  browser,
+  context,
+  page,
+}) => {
   radio = await EmulatedRadio.start(browser, [NOT_A_METER, WEAK]);
   await openShipped(page);
   await radio.answerChooser(context, page, 'cancel');
@@ -139,7 +167,11 @@ test('a closed chooser changes nothing; a device that is no meter is refused wit
   await firstReading(page, radio);
 });
 
-test('the link dropped during a recording: the searching screen, the same meter again, and no point lost', async ({ browser, context, page }) => {
+test('the link dropped during a recording: the searching screen, the same meter again, and no point lost', async ({
+  browser,
+  context,
+  page,
+}) => {
   radio = await EmulatedRadio.start(browser, [STRONG]);
   await openShipped(page);
   await radio.answerChooser(context, page, STRONG.address);
@@ -164,12 +196,22 @@ test('the link dropped during a recording: the searching screen, the same meter 
   await page.locator('#recordMarkSearching, #recordMark').locator('visible=true').click();
   await page.locator('#btnRecordStop').click();
   await answer(page, 'Yes');
-  await expect.poll(() => page.evaluate(() => (window as unknown as { multimeter: { _data: { _recordedData: unknown[] } } }).multimeter._data._recordedData.length)).toBe(1);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (window as unknown as { multimeter: { _data: { _recordedData: unknown[] } } }).multimeter._data._recordedData.length,
+      ),
+    )
+    .toBe(1);
   const values = recordLines(await readRecordFile(page)).map((l) => l.value);
   expect(values).toEqual(stream.sent.map((frame) => ((frame[5] ?? 0) * 256 + (frame[4] ?? 0)) / 100));
 });
 
-test('the adapter gone: the Bluetooth-disabled screen, and back to the meter by itself when it returns', async ({ browser, context, page }) => {
+test('the adapter gone: the Bluetooth-disabled screen, and back to the meter by itself when it returns', async ({
+  browser,
+  context,
+  page,
+}) => {
   radio = await EmulatedRadio.start(browser, [STRONG]);
   await openShipped(page);
   await radio.answerChooser(context, page, STRONG.address);

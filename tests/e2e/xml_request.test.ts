@@ -24,7 +24,15 @@ test('GETs an XML document and a plain-text file from the served app', async ({ 
     // The app's own handler stays idle: a second one of the same kind does the requests.
     const handler = new app._xmlRequest.constructor();
     const get = (address: string) =>
-      new Promise<{ opened: number; text: string | undefined; root: string | null; isDocument: boolean; keys: number; busy: number | undefined; last: string | undefined }>((resolve) => {
+      new Promise<{
+        opened: number;
+        text: string | undefined;
+        root: string | null;
+        isDocument: boolean;
+        keys: number;
+        busy: number | undefined;
+        last: string | undefined;
+      }>((resolve) => {
         handler.onNewData = () => {
           const data = handler.data;
           resolve({
@@ -47,7 +55,15 @@ test('GETs an XML document and a plain-text file from the served app', async ({ 
 
   expect(results.xml).toMatchObject({ opened: 1, root: 'V', isDocument: true, busy: 0, last: '/fixtures/reading.xml' });
   expect(results.xml.text).toContain('<value decimals="1">123.4</value>');
-  expect(results.plain).toEqual({ opened: 1, text: 'A plain-text answer, not an XML document.\n', root: null, isDocument: false, keys: 0, busy: 0, last: '/fixtures/plain.txt' });
+  expect(results.plain).toEqual({
+    opened: 1,
+    text: 'A plain-text answer, not an XML document.\n',
+    root: null,
+    isDocument: false,
+    keys: 0,
+    busy: 0,
+    last: '/fixtures/plain.txt',
+  });
   // An error status completes like a success.
   expect(results.missing).toMatchObject({ opened: 1, isDocument: false, keys: 0, busy: 0 });
   expect(results.appHandlerIdle).toBe(true);

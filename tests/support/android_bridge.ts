@@ -85,7 +85,10 @@ export class NativeListeners {
       return true;
     }
     if (call.methodName === 'removeListener') {
-      this.calls.set(event, (this.calls.get(event) ?? []).filter((c) => c.callbackId !== call.options.callbackId));
+      this.calls.set(
+        event,
+        (this.calls.get(event) ?? []).filter((c) => c.callbackId !== call.options.callbackId),
+      );
       return true;
     }
     return false;

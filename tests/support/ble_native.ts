@@ -238,7 +238,14 @@ export class FakeBleNative {
   private device(deviceId: string): NativeDevice {
     let device = this.devices.get(deviceId);
     if (!device) {
-      device = { state: 'disconnected', gatt: false, connectCall: false, connectTimer: false, disconnectCall: false, disconnectTimer: false };
+      device = {
+        state: 'disconnected',
+        gatt: false,
+        connectCall: false,
+        connectTimer: false,
+        disconnectCall: false,
+        disconnectTimer: false,
+      };
       this.devices.set(deviceId, device);
     }
     return device;

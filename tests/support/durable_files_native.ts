@@ -69,15 +69,12 @@ export class FakeInternalFiles {
 
 /** Installs the bridge with both plugins behind it (before @capacitor/core is imported). */
 export function installInternalFilesBridge(current: () => FakeInternalFiles): NativeReplies {
-  return installAndroidBridge(
-    [pluginHeader('Filesystem', ['readFile', 'writeFile']), pluginHeader('DurableFiles', ['write'])],
-    {
-      Filesystem: (call) => {
-        current().filesystem(call);
-      },
-      DurableFiles: (call) => {
-        current().durableFiles(call);
-      },
+  return installAndroidBridge([pluginHeader('Filesystem', ['readFile', 'writeFile']), pluginHeader('DurableFiles', ['write'])], {
+    Filesystem: (call) => {
+      current().filesystem(call);
     },
-  );
+    DurableFiles: (call) => {
+      current().durableFiles(call);
+    },
+  });
 }

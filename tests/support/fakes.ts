@@ -192,7 +192,14 @@ export class MemoryFiles implements FileService {
   }
 
   /** Stores `text` (or its cut part) under `full` through `store`, then reports. */
-  private put(store: (text: string) => void, text: string, fail: boolean, onDone: () => void, onFailure: ErrorHandler, label: string): void {
+  private put(
+    store: (text: string) => void,
+    text: string,
+    fail: boolean,
+    onDone: () => void,
+    onFailure: ErrorHandler,
+    label: string,
+  ): void {
     const run = (): void => {
       if (fail) {
         onFailure('disk full');
@@ -248,7 +255,14 @@ export class MemoryFiles implements FileService {
             });
           },
           append(text: string, onDone: () => void, onAppendFailure: ErrorHandler) {
-            service.put((t) => files.set(full, (files.get(full) ?? '') + t), text, service.failAppends, onDone, onAppendFailure, `append ${name}`);
+            service.put(
+              (t) => files.set(full, (files.get(full) ?? '') + t),
+              text,
+              service.failAppends,
+              onDone,
+              onAppendFailure,
+              `append ${name}`,
+            );
           },
           remove(onRemoved: () => void, onRemoveFailure: ErrorHandler) {
             const run = (): void => {
@@ -265,9 +279,13 @@ export class MemoryFiles implements FileService {
           // The text's chunks as bytes; a file of these fakes holds text, so the size given is its length.
           readBytes(onChunk: (bytes: Uint8Array, fileBytes: number) => void, onEnd: () => void, onReadFailure: ErrorHandler) {
             const size = files.get(full)?.length ?? NaN;
-            this.readChunks((text) => {
-              onChunk(new TextEncoder().encode(text), size);
-            }, onEnd, onReadFailure);
+            this.readChunks(
+              (text) => {
+                onChunk(new TextEncoder().encode(text), size);
+              },
+              onEnd,
+              onReadFailure,
+            );
           },
           readChunks(onChunk: (text: string) => void, onEnd: () => void, onReadFailure: ErrorHandler) {
             const read = (): void => {

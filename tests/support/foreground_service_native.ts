@@ -44,8 +44,15 @@ const SERVICE_CLASS = 'io.capawesome.capacitorjs.plugins.foregroundservice.Andro
 const SERVICE_TYPES: Record<string, number> = { connectedDevice: 16, location: 8, microphone: 128, dataSync: 1 };
 
 /** What the app's manifest declares: its permissions and the plugin service's types. */
-export function manifestDeclarations(path = 'android/app/src/main/AndroidManifest.xml'): { permissions: Set<string>; serviceTypes: number } {
-  const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '', isArray: (name) => ['uses-permission', 'service', 'receiver'].includes(name) });
+export function manifestDeclarations(path = 'android/app/src/main/AndroidManifest.xml'): {
+  permissions: Set<string>;
+  serviceTypes: number;
+} {
+  const parser = new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: '',
+    isArray: (name) => ['uses-permission', 'service', 'receiver'].includes(name),
+  });
   const manifest = (parser.parse(readFileSync(path, 'utf8')) as { manifest: Record<string, unknown> }).manifest;
   const permissions = new Set(((manifest['uses-permission'] ?? []) as { 'android:name': string }[]).map((p) => p['android:name']));
   const application = manifest.application as { service?: Record<string, string>[] };
@@ -116,7 +123,10 @@ export class FakeForegroundServiceNative {
         }
         if (!update) this.wakeLock = true;
         if (this.sdk >= 31 && !this.inFront && this.service === undefined) {
-          this.replies.reject(call, 'startForegroundService() not allowed due to mAllowStartForeground false: service com.keltrum.multimeter/' + SERVICE_CLASS);
+          this.replies.reject(
+            call,
+            'startForegroundService() not allowed due to mAllowStartForeground false: service com.keltrum.multimeter/' + SERVICE_CLASS,
+          );
           return;
         }
         this.replies.resolve(call);
@@ -190,7 +200,9 @@ export class FakeForegroundServiceNative {
       return;
     }
     if (this.sdk >= 34 && type === 16 && this.bluetoothPermission !== 'granted') {
-      this.crashes.push('Context.startForegroundService() did not then call Service.startForeground(): SecurityException for connectedDevice without a Bluetooth permission');
+      this.crashes.push(
+        'Context.startForegroundService() did not then call Service.startForeground(): SecurityException for connectedDevice without a Bluetooth permission',
+      );
       return;
     }
     this.service = { type, notification };
@@ -204,12 +216,15 @@ export class FakeForegroundServiceNative {
 
 /** Installs the bridge with the fake behind it (before the plugin's module is imported). */
 export function installForegroundServiceBridge(current: () => FakeForegroundServiceNative): NativeReplies {
-  return installAndroidBridge([pluginHeader('ForegroundService', METHODS), pluginHeader('BlePermissions', ['checkPermissions', 'requestPermissions'])], {
-    ForegroundService: (call) => {
-      current().receive(call);
+  return installAndroidBridge(
+    [pluginHeader('ForegroundService', METHODS), pluginHeader('BlePermissions', ['checkPermissions', 'requestPermissions'])],
+    {
+      ForegroundService: (call) => {
+        current().receive(call);
+      },
+      BlePermissions: (call) => {
+        current().receiveBlePermissions(call);
+      },
     },
-    BlePermissions: (call) => {
-      current().receiveBlePermissions(call);
-    },
-  });
+  );
 }

@@ -33,7 +33,12 @@ export function newApp(options: { debugMode?: boolean; index?: string } = {}): {
 }
 
 /** A record with the given points (offset ms, value, decimals), created at T0. */
-export function record(unit: string | undefined, prefix: string | undefined, points: [number, number, number][], app?: Multimeter): RecordedData {
+export function record(
+  unit: string | undefined,
+  prefix: string | undefined,
+  points: [number, number, number][],
+  app?: Multimeter,
+): RecordedData {
   const r = new RecordedData(unit, prefix, app);
   for (const [offset, value, digits] of points) r._dataRecords.push(offset, value, digits);
   return r;

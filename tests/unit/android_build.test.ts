@@ -41,8 +41,14 @@ describe('CI workflow', () => {
     if (i < 0) throw new Error('no such step');
     return i;
   };
-  const uses = (action: string) => (step: Step): boolean => step.uses?.startsWith(`${action}@`) ?? false;
-  const runs = (command: string) => (step: Step): boolean => step.run?.includes(command) ?? false;
+  const uses =
+    (action: string) =>
+    (step: Step): boolean =>
+      step.uses?.startsWith(`${action}@`) ?? false;
+  const runs =
+    (command: string) =>
+    (step: Step): boolean =>
+      step.run?.includes(command) ?? false;
 
   test('runs on every push and pull request, in one job on a hosted runner', () => {
     expect(Object.keys(workflow.on).sort()).toEqual(['pull_request', 'push']);
@@ -88,7 +94,10 @@ describe('CI workflow', () => {
 
   test('the debug APK and the lint report are kept, also when lint fails', () => {
     const uploads = steps.filter(uses('actions/upload-artifact'));
-    expect(uploads.map((step) => step.with?.path)).toEqual(['android/app/build/outputs/apk/debug/app-debug.apk', 'android/app/build/reports/lint-results-*']);
+    expect(uploads.map((step) => step.with?.path)).toEqual([
+      'android/app/build/outputs/apk/debug/app-debug.apk',
+      'android/app/build/reports/lint-results-*',
+    ]);
     for (const step of uploads) expect(step.if).toContain('!cancelled()');
   });
 });
@@ -104,19 +113,31 @@ describe('Android XML', () => {
     expect(SyntaxValidator.validate(read(path))).toBe(true);
   });
 
-  test('the recording\'s foreground service: the plugin\'s service of type connectedDevice, its receiver, its permissions and the icon it names', () => {
-    const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '', isArray: (name) => ['uses-permission', 'service', 'receiver'].includes(name) });
+  test("the recording's foreground service: the plugin's service of type connectedDevice, its receiver, its permissions and the icon it names", () => {
+    const parser = new XMLParser({
+      ignoreAttributes: false,
+      attributeNamePrefix: '',
+      isArray: (name) => ['uses-permission', 'service', 'receiver'].includes(name),
+    });
     const manifest = (parser.parse(read('android/app/src/main/AndroidManifest.xml')) as { manifest: Record<string, unknown> }).manifest;
     const names = (list: unknown): string[] => ((list ?? []) as Record<string, string>[]).map((e) => e['android:name'] ?? '');
     const application = manifest.application as Record<string, unknown>;
     const plugin = 'io.capawesome.capacitorjs.plugins.foregroundservice';
     // stopWithTask: swiped away from the recent apps, the app ends its recording, and the service with it.
     expect(application.service).toEqual([
-      { 'android:name': `${plugin}.AndroidForegroundService`, 'android:foregroundServiceType': 'connectedDevice', 'android:stopWithTask': 'true' },
+      {
+        'android:name': `${plugin}.AndroidForegroundService`,
+        'android:foregroundServiceType': 'connectedDevice',
+        'android:stopWithTask': 'true',
+      },
     ]);
     expect(names(application.receiver)).toEqual([`${plugin}.NotificationActionBroadcastReceiver`]);
     expect(names(manifest['uses-permission'])).toEqual(
-      expect.arrayContaining(['android.permission.FOREGROUND_SERVICE', 'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE', 'android.permission.WAKE_LOCK']),
+      expect.arrayContaining([
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE',
+        'android.permission.WAKE_LOCK',
+      ]),
     );
     // A vector of one opaque colour: the status bar draws the icon from its alpha.
     const icon = read(`android/app/src/main/res/drawable/${SMALL_ICON}.xml`);
@@ -125,16 +146,28 @@ describe('Android XML', () => {
 
   test('the FileProvider shares only the external files directory, which holds the records', () => {
     // In document order, each element as { tag: children, ':@': attributes }.
-    const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '', preserveOrder: true, ignoreDeclaration: true, commentPropName: '#comment' });
+    const parser = new XMLParser({
+      ignoreAttributes: false,
+      attributeNamePrefix: '',
+      preserveOrder: true,
+      ignoreDeclaration: true,
+      commentPropName: '#comment',
+    });
     const [root] = parser.parse(read('android/app/src/main/res/xml/file_paths.xml')) as Record<string, unknown>[];
     const elements = ((root?.paths ?? []) as Record<string, unknown>[]).filter((node) => !('#comment' in node));
     expect(elements).toEqual([{ 'external-files-path': [], ':@': { name: 'records', path: '.' } }]);
   });
 });
 
-describe('the activity and the app\'s data', () => {
-  const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '', isArray: (name) => ['activity', 'exclude', 'include'].includes(name) });
-  const manifest = (parser.parse(read('android/app/src/main/AndroidManifest.xml')) as { manifest: { application: Record<string, unknown> } }).manifest;
+describe("the activity and the app's data", () => {
+  const parser = new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: '',
+    isArray: (name) => ['activity', 'exclude', 'include'].includes(name),
+  });
+  const manifest = (
+    parser.parse(read('android/app/src/main/AndroidManifest.xml')) as { manifest: { application: Record<string, unknown> } }
+  ).manifest;
   const application = manifest.application as Record<string, string> & { activity: Record<string, string>[] };
 
   test('no configuration change of a running phone recreates the activity, and with it the WebView', () => {
@@ -142,14 +175,40 @@ describe('the activity and the app\'s data', () => {
     // Every change the system can make while the app runs; none of them may end a recording.
     expect(activity?.['android:configChanges']?.split('|').sort()).toEqual(
       [
-        'mcc', 'mnc', 'locale', 'touchscreen', 'keyboard', 'keyboardHidden', 'navigation', 'screenLayout', 'fontScale', 'uiMode',
-        'orientation', 'screenSize', 'smallestScreenSize', 'density', 'layoutDirection', 'colorMode', 'fontWeightAdjustment', 'grammaticalGender',
+        'mcc',
+        'mnc',
+        'locale',
+        'touchscreen',
+        'keyboard',
+        'keyboardHidden',
+        'navigation',
+        'screenLayout',
+        'fontScale',
+        'uiMode',
+        'orientation',
+        'screenSize',
+        'smallestScreenSize',
+        'density',
+        'layoutDirection',
+        'colorMode',
+        'fontWeightAdjustment',
+        'grammaticalGender',
       ].sort(),
     );
   });
 
   test('nothing is backed up or moved to a new phone: every storage domain is excluded, nothing included', () => {
-    const DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+    const DOMAINS = [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ];
     expect(application['android:allowBackup']).toBe('false');
     const rules = (resource: string | undefined): Record<string, unknown> => {
       const name = /^@xml\/(\w+)$/.exec(resource ?? '')?.[1];

@@ -63,7 +63,11 @@ test('no file of src/meter/ or src/ui/ imports src/app/', () => {
   const app = join(SRC, 'app');
   const reaching = sourceFiles(SRC)
     .filter((file) => /^(meter|ui)\//.test(relative(SRC, file)))
-    .flatMap((file) => importsOf(file).filter((target) => target.startsWith(`${app}/`)).map((target) => `${relative(SRC, file)} -> ${relative(SRC, target)}`));
+    .flatMap((file) =>
+      importsOf(file)
+        .filter((target) => target.startsWith(`${app}/`))
+        .map((target) => `${relative(SRC, file)} -> ${relative(SRC, target)}`),
+    );
   expect(reaching).toEqual([]);
 });
 

@@ -17,7 +17,10 @@ interface Workflow {
   jobs: Record<string, { needs?: string; steps: Step[] }>;
 }
 
-const workflow = parse(readFileSync(join(import.meta.dirname, '../../.github/workflows/pages.yml'), 'utf8'), { strict: true, uniqueKeys: true }) as Workflow;
+const workflow = parse(readFileSync(join(import.meta.dirname, '../../.github/workflows/pages.yml'), 'utf8'), {
+  strict: true,
+  uniqueKeys: true,
+}) as Workflow;
 const steps = Object.values(workflow.jobs).flatMap((job) => job.steps);
 
 test('on every push to main, the build for /<repo>/ is uploaded from dist/ and deployed, with pinned actions', () => {

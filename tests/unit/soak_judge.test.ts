@@ -63,6 +63,7 @@ describe('the soak judge of record files', () => {
   const join = (list: string[]): string => list.join('\r\n');
   const renumber = (list: string[]): string[] => list.map((line, i) => (i === 0 || line === '' ? line : line.replace(/^\d+/, String(i))));
 
+  // prettier-ignore
   test.each([
     ['a point dropped', (l: string[]) => renumber(l.filter((_, i) => i !== 4)), { ok: true, missing: 1 }],
     ['a point written twice', (l: string[]) => renumber([...l.slice(0, 4), ...l.slice(3)]), { ok: false, outOfOrder: 1 }],
@@ -86,7 +87,11 @@ describe('the soak judge of record files', () => {
     const taken = judgeFile(text, readings, 1, TOLERANCES).taken;
     const lastThree = readings.at[2] ?? NaN;
     const kill = lastThree + 950;
-    expect(containment(readings, [taken.slice(0, 2)], { deletedRecs: new Set(), kills: [kill], graceMs: 1000 })).toMatchObject({ missing: [], lastSecondLost: 3, expected: 2 });
+    expect(containment(readings, [taken.slice(0, 2)], { deletedRecs: new Set(), kills: [kill], graceMs: 1000 })).toMatchObject({
+      missing: [],
+      lastSecondLost: 3,
+      expected: 2,
+    });
     expect(containment(readings, [taken.slice(0, 1)], { deletedRecs: new Set(), kills: [kill], graceMs: 1000 }).missing).toEqual([1]);
     expect(containment(readings, [taken, taken], { deletedRecs: new Set(), kills: [], graceMs: 1000 }).twice).toBe(5);
     expect(containment(readings, [taken], { deletedRecs: new Set([1]), kills: [], graceMs: 1000 }).deletedBack).toBe(5);

@@ -40,6 +40,7 @@ describe('sequence numbers through the frame and the record file', () => {
     expect(unwrap(residueOfText(text ?? '') ?? NaN, near)).toBe(n);
   });
 
+  // prettier-ignore
   test.each(['', '-1.5', '32768', '1.2345678', '1e3', 'NaN'])('%j is no frame\'s text', (text) => {
     expect(residueOfText(text)).toBeUndefined();
   });

@@ -29,7 +29,10 @@ export function demoQuery(query: string): string {
 }
 
 /** The Web Bluetooth central comes in a chunk of its own: a page on the simulated meter loads none of it. */
-export async function createBrowserCentral(win: Window, defaultMeter: DefaultMeter): Promise<{ ble: BleCentral; permission: PermissionService }> {
+export async function createBrowserCentral(
+  win: Window,
+  defaultMeter: DefaultMeter,
+): Promise<{ ble: BleCentral; permission: PermissionService }> {
   if (!usesSimulation(win.location.search, defaultMeter)) {
     const { WebBluetoothCentral, WebPermission } = await import('./web_ble');
     const bluetooth = (win.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;

@@ -90,7 +90,14 @@ export class InPlaceAppender {
   constructor(private readonly win: Window) {}
 
   /** False when the caller must append by itself. */
-  append(key: string, file: FileSystemFileHandle, text: string, onDone: () => void, onFailure: ErrorHandler, onUnsupported: () => void): boolean {
+  append(
+    key: string,
+    file: FileSystemFileHandle,
+    text: string,
+    onDone: () => void,
+    onFailure: ErrorHandler,
+    onUnsupported: () => void,
+  ): boolean {
     const worker = this.start();
     if (!worker) return false;
     const request: JournalRequest = this.held.has(key) ? { id: 0, key, text } : { id: 0, key, file, text };
@@ -186,12 +193,9 @@ export class BrowserFileService implements FileService {
       let directory = await storage.getDirectory();
       for (const part of parts) directory = await directory.getDirectoryHandle(part, { create: true });
       return directory;
-    })().then(
-      (directory) => {
-        onSuccess(new BrowserDirectory(directory, parts.join('/'), this.appender));
-      },
-      onFailure,
-    );
+    })().then((directory) => {
+      onSuccess(new BrowserDirectory(directory, parts.join('/'), this.appender));
+    }, onFailure);
   }
 }
 
@@ -212,29 +216,34 @@ class BrowserDirectory implements DirectoryEntry {
     })().then(onNames, onFailure);
   }
 
-  getFile(name: string, options: { create: boolean; exclusive?: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void {
+  getFile(
+    name: string,
+    options: { create: boolean; exclusive?: boolean },
+    onSuccess: (file: FileEntry) => void,
+    onFailure: ErrorHandler,
+  ): void {
     if (!isPlainFileName(name)) {
       onFailure(new Error(`Not a plain file name: ${String(name)}`));
       return;
     }
     // The folder has no exclusive create: a look for the file first, then its creation.
-    const there = options.create && options.exclusive
-      ? this.handle.getFileHandle(name).then(
-          () => {
-            throw new FileExistsError(name);
-          },
-          (error: unknown) => {
-            if (error instanceof DOMException && error.name === 'NotFoundError') return;
-            throw error;
-          },
-        )
-      : Promise.resolve();
-    there.then(() => this.handle.getFileHandle(name, { create: options.create })).then(
-      (file) => {
+    const there =
+      options.create && options.exclusive
+        ? this.handle.getFileHandle(name).then(
+            () => {
+              throw new FileExistsError(name);
+            },
+            (error: unknown) => {
+              if (error instanceof DOMException && error.name === 'NotFoundError') return;
+              throw error;
+            },
+          )
+        : Promise.resolve();
+    there
+      .then(() => this.handle.getFileHandle(name, { create: options.create }))
+      .then((file) => {
         onSuccess(new BrowserFile(this.handle, file, `${this.path}/${name}`, this.appender));
-      },
-      onFailure,
-    );
+      }, onFailure);
   }
 }
 

@@ -64,15 +64,14 @@ async function run(request: JournalRequest): Promise<JournalAnswer> {
 scope.onmessage = (event) => {
   const request = event.data;
   // One request after the other: an append never overtakes the one before, nor a close.
-  queue = queue.then(
-    () =>
-      run(request).then(
-        (answer) => {
-          scope.postMessage(answer);
-        },
-        (error: unknown) => {
-          scope.postMessage({ id: request.id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
-        },
-      ),
+  queue = queue.then(() =>
+    run(request).then(
+      (answer) => {
+        scope.postMessage(answer);
+      },
+      (error: unknown) => {
+        scope.postMessage({ id: request.id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
+      },
+    ),
   );
 };

@@ -108,17 +108,14 @@ export class IndexedDbStorage implements KeyValueStorage {
       queueMicrotask(onRead);
       return;
     }
-    Promise.all(keys.map((key) => requestResult(store.get(key)))).then(
-      (values: unknown[]) => {
-        keys.forEach((key, i) => {
-          const value = values[i];
-          if (typeof value === 'string') this.texts.set(key, value);
-          else this.texts.delete(key);
-        });
-        onRead();
-      },
-      onRead,
-    );
+    Promise.all(keys.map((key) => requestResult(store.get(key)))).then((values: unknown[]) => {
+      keys.forEach((key, i) => {
+        const value = values[i];
+        if (typeof value === 'string') this.texts.set(key, value);
+        else this.texts.delete(key);
+      });
+      onRead();
+    }, onRead);
   }
 }
 

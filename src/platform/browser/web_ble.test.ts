@@ -126,7 +126,9 @@ function connect(central: WebBluetoothCentral, id: string, log: Log): void {
   central.connect(
     id,
     (report: ConnectionReport) => {
-      log.events.push(`connected ${report.characteristics.map((c) => `${c.characteristic.slice(4, 8)}:${c.properties.join('+')}`).join(' ')}`);
+      log.events.push(
+        `connected ${report.characteristics.map((c) => `${c.characteristic.slice(4, 8)}:${c.properties.join('+')}`).join(' ')}`,
+      );
     },
     () => {
       log.events.push('lost');
@@ -152,7 +154,11 @@ function subscribe(central: WebBluetoothCentral, id: string, characteristic: str
 async function chosen(bluetooth: FakeBluetooth, device: FakeDevice): Promise<WebBluetoothCentral> {
   const central = new WebBluetoothCentral(bluetooth, () => {});
   bluetooth.choice = device;
-  central.choose(false, () => {}, () => {});
+  central.choose(
+    false,
+    () => {},
+    () => {},
+  );
   await vi.advanceTimersByTimeAsync(0);
   return central;
 }
@@ -168,15 +174,29 @@ describe('the chooser', () => {
   it('asks by the names the scoring takes, in every letter case, with the vendor serial services', async () => {
     const bluetooth = new FakeBluetooth();
     const central = new WebBluetoothCentral(bluetooth, () => {});
-    central.choose(false, () => {}, () => {});
-    central.choose(true, () => {}, () => {});
+    central.choose(
+      false,
+      () => {},
+      () => {},
+    );
+    central.choose(
+      true,
+      () => {},
+      () => {},
+    );
     await vi.advanceTimersByTimeAsync(0);
     const [byName, every] = bluetooth.requests;
     const names = (byName?.filters ?? []).map((f) => ('name' in f ? `=${f.name}` : `${f.namePrefix}*`));
     expect(names).toEqual(expect.arrayContaining(['=QXR', '=qXr', '=qxr', 'K72*', 'k72*', 'zR57*', 'Zr93*', 'K96*']));
     expect(names).toHaveLength(8 + 2 + 2 + 4 + 4);
     expect(every).toEqual({ acceptAllDevices: true, optionalServices: OPTIONAL_SERVICES });
-    expect(byName?.optionalServices).toEqual(expect.arrayContaining(['0000fff0-0000-1000-8000-00805f9b34fb', '0000ffe0-0000-1000-8000-00805f9b34fb', '6e400001-b5a3-f393-e0a9-e50e24dcca9e']));
+    expect(byName?.optionalServices).toEqual(
+      expect.arrayContaining([
+        '0000fff0-0000-1000-8000-00805f9b34fb',
+        '0000ffe0-0000-1000-8000-00805f9b34fb',
+        '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+      ]),
+    );
   });
 
   it('closed by the user: a failure, and the central still knows no device', async () => {
@@ -198,7 +218,12 @@ describe('the chooser', () => {
     const central = await chosen(new FakeBluetooth(), device);
     expect(central.hasDevice).toBe(true);
     const seen: DeviceReport[] = [];
-    central.startScan([], 5, (d) => seen.push(d), () => {});
+    central.startScan(
+      [],
+      5,
+      (d) => seen.push(d),
+      () => {},
+    );
     await vi.advanceTimersByTimeAsync(KNOWN_DEVICE_REPORT_MS - 1);
     expect(seen).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000);
@@ -206,7 +231,12 @@ describe('the chooser', () => {
     // A chosen device needs no advertisement watch: the chooser saw it a moment ago.
     expect(device.watches).toBe(0);
     central.forget('dev-1');
-    central.startScan([], 5, (d) => seen.push(d), () => {});
+    central.startScan(
+      [],
+      5,
+      (d) => seen.push(d),
+      () => {},
+    );
     await vi.advanceTimersByTimeAsync(5000);
     expect(seen).toHaveLength(1);
     expect(central.hasDevice).toBe(false);
@@ -231,12 +261,20 @@ describe('devices allowed on an earlier visit', () => {
     expect([changed, central.hasDevice]).toEqual([1, true]);
 
     const seen: DeviceReport[] = [];
-    central.startScan([], 5, (d) => seen.push(d), () => {});
+    central.startScan(
+      [],
+      5,
+      (d) => seen.push(d),
+      () => {},
+    );
     await vi.advanceTimersByTimeAsync(KNOWN_DEVICE_REPORT_MS);
     expect(seen).toEqual([{ id: 'dev-u', name: 'QXR' }]);
     watched.advertise('K72A');
     watched.advertise('K72A');
-    expect(seen).toEqual([{ id: 'dev-u', name: 'QXR' }, { id: 'dev-w', name: 'K72A' }]);
+    expect(seen).toEqual([
+      { id: 'dev-u', name: 'QXR' },
+      { id: 'dev-w', name: 'K72A' },
+    ]);
     // After the scan's 5 s the watch is over: advertisements are no reports.
     await vi.advanceTimersByTimeAsync(5000);
     seen.length = 0;
@@ -255,7 +293,12 @@ describe('devices allowed on an earlier visit', () => {
       });
     const central = new WebBluetoothCentral(bluetooth, () => {});
     const seen: DeviceReport[] = [];
-    central.startScan([], 5, (d) => seen.push(d), () => {});
+    central.startScan(
+      [],
+      5,
+      (d) => seen.push(d),
+      () => {},
+    );
     await vi.advanceTimersByTimeAsync(1000);
     answer([device]);
     await vi.advanceTimersByTimeAsync(KNOWN_DEVICE_REPORT_MS);
@@ -276,6 +319,7 @@ describe('connections', () => {
     expect(log.events).toEqual(['connected fff1:Notify fff2:Notify+Read+Write', 'lost']);
   });
 
+  // prettier-ignore
   it.each([
     ['read and notify', { ...NO_PROPERTIES, notify: true, read: true }, ['Notify', 'Read']],
     ['the writes, in the bits\' order', { ...NO_PROPERTIES, read: true, write: true, writeWithoutResponse: true }, ['Read', 'WriteWithoutResponse', 'Write']],
@@ -346,7 +390,10 @@ describe('connections', () => {
     subscribe(central, 'dev-1', 'not-reported', log);
     await vi.advanceTimersByTimeAsync(0);
     data.notify([1, 2, 3, 4, 5, 6]);
-    expect(log.events.slice(1)).toEqual(['subscription failed: Error: GATT operation failed', 'subscription failed: Error: No such characteristic: dev-1/0000fff0-0000-1000-8000-00805f9b34fb/not-reported']);
+    expect(log.events.slice(1)).toEqual([
+      'subscription failed: Error: GATT operation failed',
+      'subscription failed: Error: No such characteristic: dev-1/0000fff0-0000-1000-8000-00805f9b34fb/not-reported',
+    ]);
     expect(log.frames).toEqual([]);
   });
 });
@@ -386,8 +433,17 @@ describe('availability', () => {
       () => events.push('on'),
       () => events.push('off'),
     );
-    central.startScan([], 5, (d) => events.push(d.id), () => events.push('scan failed'));
-    central.choose(false, () => events.push('chosen'), () => events.push('not chosen'));
+    central.startScan(
+      [],
+      5,
+      (d) => events.push(d.id),
+      () => events.push('scan failed'),
+    );
+    central.choose(
+      false,
+      () => events.push('chosen'),
+      () => events.push('not chosen'),
+    );
     await vi.advanceTimersByTimeAsync(6000);
     expect(events).toEqual(['on', 'not chosen']);
     expect([central.supported, central.hasDevice]).toEqual([false, false]);

@@ -366,7 +366,9 @@ export class WebBluetoothCentral implements BleCentral, DeviceChooser {
       return;
     }
     const optionalServices = [...OPTIONAL_SERVICES];
-    const options: WebRequestOptions = everyDevice ? { acceptAllDevices: true, optionalServices } : { filters: [...CHOOSER_FILTERS], optionalServices };
+    const options: WebRequestOptions = everyDevice
+      ? { acceptAllDevices: true, optionalServices }
+      : { filters: [...CHOOSER_FILTERS], optionalServices };
     let request: Promise<WebDevice>;
     try {
       request = bluetooth.requestDevice(options);
@@ -376,15 +378,12 @@ export class WebBluetoothCentral implements BleCentral, DeviceChooser {
       });
       return;
     }
-    request.then(
-      (device) => {
-        this._known.delete(device.id);
-        this._known.set(device.id, device);
-        this._chosen.add(device.id);
-        onChosen(device.name ? { id: device.id, name: device.name } : { id: device.id });
-      },
-      onFailure,
-    );
+    request.then((device) => {
+      this._known.delete(device.id);
+      this._known.set(device.id, device);
+      this._chosen.add(device.id);
+      onChosen(device.name ? { id: device.id, name: device.name } : { id: device.id });
+    }, onFailure);
   }
 
   /** The browser's permission goes too: a later visit's getDevices would bring the device back. */
@@ -447,7 +446,11 @@ export class WebBluetoothCentral implements BleCentral, DeviceChooser {
     for (const service of services) {
       for (const characteristic of await service.getCharacteristics()) {
         this._characteristics.set(`${deviceId}/${service.uuid}/${characteristic.uuid}`, characteristic);
-        characteristics.push({ service: service.uuid, characteristic: characteristic.uuid, properties: webPropertyNames(characteristic.properties) });
+        characteristics.push({
+          service: service.uuid,
+          characteristic: characteristic.uuid,
+          properties: webPropertyNames(characteristic.properties),
+        });
       }
     }
     return { id: deviceId, characteristics };

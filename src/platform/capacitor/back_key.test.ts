@@ -40,7 +40,10 @@ class NativeApp {
       }
       case 'removeListener': {
         const event = String(call.options.eventName);
-        this.listeners.set(event, (this.listeners.get(event) ?? []).filter((id) => id !== call.options.callbackId));
+        this.listeners.set(
+          event,
+          (this.listeners.get(event) ?? []).filter((id) => id !== call.options.callbackId),
+        );
         return;
       }
       case 'minimizeApp':

@@ -194,11 +194,21 @@ describe('scan', () => {
 
   test('a new scan replaces the running one, which reports nothing more', async () => {
     const first: string[] = [];
-    central.startScan([], 5, (d) => first.push(d.id), () => {});
+    central.startScan(
+      [],
+      5,
+      (d) => first.push(d.id),
+      () => {},
+    );
     await settle();
     client.advertise('N1');
     const second: string[] = [];
-    central.startScan([], 5, (d) => second.push(d.id), () => {});
+    central.startScan(
+      [],
+      5,
+      (d) => second.push(d.id),
+      () => {},
+    );
     await settle();
     client.advertise('N2', { localName: 'K96' });
     await vi.advanceTimersByTimeAsync(5000);
@@ -206,6 +216,7 @@ describe('scan', () => {
     expect(second).toEqual(['N2']);
   });
 
+  // prettier-ignore
   test.each([
     ['the scan request fails', (): void => { client.scanFails = true; }, 'failure Error: Bluetooth is off'],
     ['initialize fails', (): void => { client.initFails = true; }, 'failure Error: Permission denied.'],
@@ -284,7 +295,10 @@ describe('connect', () => {
 describe('enabling', () => {
   function answers(): string[] {
     const events = client.log;
-    central.isEnabled(() => events.push('on'), () => events.push('off'));
+    central.isEnabled(
+      () => events.push('on'),
+      () => events.push('off'),
+    );
     return events;
   }
 
@@ -317,12 +331,21 @@ describe('enabling', () => {
 
   test('initialize runs once after it succeeded, and again after it failed', async () => {
     client.initFails = true;
-    central.enable(() => {}, () => {});
+    central.enable(
+      () => {},
+      () => {},
+    );
     await settle();
     client.initFails = false;
-    central.enable(() => {}, () => {});
+    central.enable(
+      () => {},
+      () => {},
+    );
     await settle();
-    central.isEnabled(() => {}, () => {});
+    central.isEnabled(
+      () => {},
+      () => {},
+    );
     await settle();
     expect(client.log.filter((e) => e === 'initialize')).toHaveLength(2);
   });
@@ -330,7 +353,13 @@ describe('enabling', () => {
 
 test('notifications arrive as unsigned bytes of exactly the view', async () => {
   const received: number[][] = [];
-  central.startNotification('AA', 's', 'c', (bytes) => received.push([...bytes]), () => {});
+  central.startNotification(
+    'AA',
+    's',
+    'c',
+    (bytes) => received.push([...bytes]),
+    () => {},
+  );
   await settle();
   const buffer = new Uint8Array([0x00, 0xff, 0x80, 0x2b, 0x01, 0x02, 0x03, 0x99]).buffer;
   client.notify.get('AA/s/c')?.(new DataView(buffer, 1, 6));

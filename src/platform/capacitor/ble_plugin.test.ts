@@ -12,7 +12,15 @@ const { BleClient } = await import('@capacitor-community/bluetooth-le');
 
 const METER_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb';
 const METER_CHARACTERISTIC = '0000fff1-0000-1000-8000-00805f9b34fb';
-const NOTIFY_ONLY = { broadcast: false, read: false, writeWithoutResponse: false, write: false, notify: true, indicate: false, authenticatedSignedWrites: false };
+const NOTIFY_ONLY = {
+  broadcast: false,
+  read: false,
+  writeWithoutResponse: false,
+  write: false,
+  notify: true,
+  indicate: false,
+  authenticatedSignedWrites: false,
+};
 
 let sdk = 33;
 let central: CapacitorBleCentral;
@@ -42,7 +50,8 @@ async function settle(ms = 0): Promise<void> {
 function connect(id: string): void {
   central.connect(
     id,
-    (report) => native.log.push(`report connected ${report.id ?? ''} ${report.characteristics.map((c) => c.properties.join('+')).join(',')}`),
+    (report) =>
+      native.log.push(`report connected ${report.id ?? ''} ${report.characteristics.map((c) => c.properties.join('+')).join(',')}`),
     () => native.log.push(`report lost ${id}`),
   );
 }
@@ -59,7 +68,7 @@ async function connected(id: string): Promise<void> {
   await settle();
 }
 
-describe('connection reports in the order of the plugin\'s Android side', () => {
+describe("connection reports in the order of the plugin's Android side", () => {
   test('a GATT error: the event, then the rejection; lost once, and the next attempt connects', async () => {
     connect('AA');
     await settle();
@@ -80,7 +89,7 @@ describe('connection reports in the order of the plugin\'s Android side', () => 
     ]);
   });
 
-  test('a connect time-out: the rejection only, after 10 s; the plugin\'s queue holds later calls till then', async () => {
+  test("a connect time-out: the rejection only, after 10 s; the plugin's queue holds later calls till then", async () => {
     connect('AA');
     await settle(1000);
     central.isEnabled(
@@ -96,7 +105,13 @@ describe('connection reports in the order of the plugin\'s Android side', () => 
   test('connected, notifications as bytes, then lost once when the link drops', async () => {
     await connected('AA');
     const bytes: number[][] = [];
-    central.startNotification('AA', METER_SERVICE, METER_CHARACTERISTIC, (b) => bytes.push([...b]), () => {});
+    central.startNotification(
+      'AA',
+      METER_SERVICE,
+      METER_CHARACTERISTIC,
+      (b) => bytes.push([...b]),
+      () => {},
+    );
     await settle();
     native.notify('AA', METER_SERVICE, METER_CHARACTERISTIC, [0x21, 0xf0, 0, 0, 0xd2, 0x04]);
     const mark = native.log.length;
@@ -207,7 +222,13 @@ describe('a scan with the screen off', () => {
   async function scanWhileOff(name: string | undefined): Promise<{ reported: string[]; asked: string | undefined }> {
     native.screenOn = false;
     const reported: string[] = [];
-    central.startScan([], 5, (device) => reported.push(device.name ?? device.id), () => {}, name);
+    central.startScan(
+      [],
+      5,
+      (device) => reported.push(device.name ?? device.id),
+      () => {},
+      name,
+    );
     await settle();
     native.advertise('C7:1E:94:00:00:01', 'K72A');
     native.advertise('00:11:22:33:44:55', 'Band');
@@ -219,7 +240,7 @@ describe('a scan with the screen off', () => {
     expect(await scanWhileOff(undefined)).toEqual({ reported: [], asked: 'requestLEScan {"allowDuplicates":true}' });
   });
 
-  test('filtered by the meter\'s exact name it runs on and finds the meter only', async () => {
+  test("filtered by the meter's exact name it runs on and finds the meter only", async () => {
     expect(await scanWhileOff('K72A')).toEqual({ reported: ['K72A'], asked: 'requestLEScan {"name":"K72A","allowDuplicates":true}' });
   });
 });

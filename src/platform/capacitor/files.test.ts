@@ -62,7 +62,13 @@ class FakeFilesystem implements FilesystemLike {
     this.expectExternal(options.directory);
     const data = this.files.get(options.path);
     if (data === undefined) return Promise.reject(new Error('File does not exist'));
-    return Promise.resolve({ name: options.path, type: 'file', size: new TextEncoder().encode(data).length, mtime: 0, uri: `${ROOT}/${options.path}` });
+    return Promise.resolve({
+      name: options.path,
+      type: 'file',
+      size: new TextEncoder().encode(data).length,
+      mtime: 0,
+      uri: `${ROOT}/${options.path}`,
+    });
   }
 
   /**
@@ -76,16 +82,28 @@ class FakeFilesystem implements FilesystemLike {
     const data = this.files.get(options.path);
     const bytes = new TextEncoder().encode(data ?? '');
     const answers: (() => void)[] = [];
-    if (data === undefined) answers.push(() => { callback(null, new Error('File does not exist')); });
+    if (data === undefined)
+      answers.push(() => {
+        callback(null, new Error('File does not exist'));
+      });
     else {
       let failed = false;
       for (let start = 0, n = 0; start < bytes.length && !failed; start += options.chunkSize, n++) {
         const piece = bytes.slice(start, start + options.chunkSize);
         failed = n >= this.failReadAfter;
-        if (failed) answers.push(() => { callback(null, new Error('I/O error')); });
-        else answers.push(() => { callback({ data: Buffer.from(piece).toString('base64') }); });
+        if (failed)
+          answers.push(() => {
+            callback(null, new Error('I/O error'));
+          });
+        else
+          answers.push(() => {
+            callback({ data: Buffer.from(piece).toString('base64') });
+          });
       }
-      if (!failed) answers.push(() => { callback({ data: '' }); });
+      if (!failed)
+        answers.push(() => {
+          callback({ data: '' });
+        });
     }
     let delay = 0;
     for (const answer of answers) setTimeout(answer, delay++);
@@ -132,9 +150,19 @@ function write(entry: FileEntry, chunks: Iterable<string>): Promise<string> {
   return new Promise((resolve) => {
     entry.createWriter(
       (writer) => {
-        writer.write(chunks, () => { resolve('done'); }, (e) => { resolve(`failed ${String(e)}`); });
+        writer.write(
+          chunks,
+          () => {
+            resolve('done');
+          },
+          (e) => {
+            resolve(`failed ${String(e)}`);
+          },
+        );
       },
-      (e) => { resolve(`no writer ${String(e)}`); },
+      (e) => {
+        resolve(`no writer ${String(e)}`);
+      },
     );
   });
 }
@@ -194,7 +222,17 @@ describe('files', () => {
     expect(found.name).toBe('new.csv');
     const removals = await Promise.all(
       [found, created].map(
-        (entry) => new Promise((resolve) => { entry.remove(() => { resolve('removed'); }, (e) => { resolve(`not removed ${String(e)}`); }); }),
+        (entry) =>
+          new Promise((resolve) => {
+            entry.remove(
+              () => {
+                resolve('removed');
+              },
+              (e) => {
+                resolve(`not removed ${String(e)}`);
+              },
+            );
+          }),
       ),
     );
     expect(removals).toEqual(['removed', 'not removed Error: File does not exist']);
@@ -242,6 +280,7 @@ describe('chunked writes', () => {
     expect(fs.files.get('f')).toBe(text);
   });
 
+  // prettier-ignore
   test.each<[string, (fs: FakeFilesystem) => Iterable<string>]>([
     ['a failed write', (fs) => { fs.failWrites = true; return ['a']; }],
     [
@@ -268,8 +307,14 @@ describe('chunked reads', () => {
       const events: string[] = [];
       entry.readChunks(
         (text) => events.push(`chunk ${String(text.length)}`),
-        () => { events.push('end'); resolve(events); },
-        (error) => { events.push(`failed ${String(error)}`); resolve(events); },
+        () => {
+          events.push('end');
+          resolve(events);
+        },
+        (error) => {
+          events.push(`failed ${String(error)}`);
+          resolve(events);
+        },
       );
     });
   }
@@ -313,6 +358,7 @@ describe('chunked reads', () => {
     expect(chunks.flatMap((c) => c.bytes)).toEqual([...expected]);
   });
 
+  // prettier-ignore
   test.each<[string, string | undefined, number, string[]]>([
     ['an empty file ends at once', '', Infinity, ['end']],
     ['a missing file fails', undefined, Infinity, ['failed Error: File does not exist']],

@@ -6,7 +6,10 @@ import type { DirectoryEntry, ErrorHandler, FileEntry, FileService, FileWriter }
 import { isPlainFileName } from '../file_names';
 import { FileExistsError } from '../file_operation';
 
-export type FilesystemLike = Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'appendFile' | 'deleteFile' | 'stat' | 'readFileInChunks' | 'readFile' | 'readdir'>;
+export type FilesystemLike = Pick<
+  FilesystemPlugin,
+  'getUri' | 'writeFile' | 'appendFile' | 'deleteFile' | 'stat' | 'readFileInChunks' | 'readFile' | 'readdir'
+>;
 
 /**
  * Characters handed to the plugin per call. Every call crosses the native bridge as one JSON
@@ -78,7 +81,12 @@ class CapacitorDirectory implements DirectoryEntry {
   }
 
   /** With `exclusive`, the plugin's stat right before the file is made is the check that it is new. */
-  getFile(name: string, options: { create: boolean; exclusive?: boolean }, onSuccess: (file: FileEntry) => void, onFailure: ErrorHandler): void {
+  getFile(
+    name: string,
+    options: { create: boolean; exclusive?: boolean },
+    onSuccess: (file: FileEntry) => void,
+    onFailure: ErrorHandler,
+  ): void {
     if (!isPlainFileName(name)) {
       later(() => {
         onFailure(new Error(`Not a plain file name: ${JSON.stringify(name)}`));

@@ -69,12 +69,9 @@ export class CapacitorForegroundService implements ForegroundService {
       .then(() => this.prerequisiteHeld())
       .then(() => this.notificationChannel())
       .then((channel) => this.plugin.startForegroundService(this.options(notice, channel)))
-      .then(
-        () => {
-          this.running = true;
-        },
-        onFailure,
-      );
+      .then(() => {
+        this.running = true;
+      }, onFailure);
   }
 
   /**

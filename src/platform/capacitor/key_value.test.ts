@@ -22,11 +22,21 @@ beforeEach(() => {
   window.localStorage.clear();
 });
 
-const open = (takeOver: readonly string[] = []): Promise<Storage> => FileKeyValueStorage.open(Filesystem, DurableFiles, window.localStorage, takeOver, quiet);
+const open = (takeOver: readonly string[] = []): Promise<Storage> =>
+  FileKeyValueStorage.open(Filesystem, DurableFiles, window.localStorage, takeOver, quiet);
 
 function set(storage: Storage, key: string, value: string): Promise<string> {
   return new Promise((resolve) => {
-    storage.setItem(key, value, () => { resolve('done'); }, (error) => { resolve(`failed ${String(error)}`); });
+    storage.setItem(
+      key,
+      value,
+      () => {
+        resolve('done');
+      },
+      (error) => {
+        resolve(`failed ${String(error)}`);
+      },
+    );
   });
 }
 
@@ -95,7 +105,9 @@ describe('the phone keeps texts in slot files that take turns', () => {
   it('writes the texts of one setItems in one write', async () => {
     const storage = await open();
     await new Promise<void>((resolve) => {
-      storage.setItems({ a: '1', b: '2' }, resolve, () => { resolve(); });
+      storage.setItems({ a: '1', b: '2' }, resolve, () => {
+        resolve();
+      });
     });
     expect(phone.writes).toHaveLength(1);
     const restarted = await open();

@@ -44,10 +44,13 @@ test('Home and back, the power button, a permission dialog: one pause per leavin
   await settle();
   const steps: [string, () => void][] = [
     ['start', activity.onResume],
-    ['Home', () => {
-      activity.onPause();
-      activity.onStop();
-    }],
+    [
+      'Home',
+      () => {
+        activity.onPause();
+        activity.onStop();
+      },
+    ],
     ['back', activity.onResume],
     ['permission dialog', activity.onPause],
     ['answered', activity.onResume],

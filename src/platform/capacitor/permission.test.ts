@@ -69,10 +69,14 @@ describe('the request asks for what the running Android version demands', () => 
 test('a failed version look-up is a failure, and is tried again on the next call', async () => {
   let lookups = 0;
   const plugin = new FakePermissions({ bluetooth: 'granted' });
-  const service = new CapacitorPermissionService(plugin, () => {
-    lookups += 1;
-    return lookups === 1 ? Promise.reject(new Error('bridge not ready')) : Promise.resolve(33);
-  }, openNothing);
+  const service = new CapacitorPermissionService(
+    plugin,
+    () => {
+      lookups += 1;
+      return lookups === 1 ? Promise.reject(new Error('bridge not ready')) : Promise.resolve(33);
+    },
+    openNothing,
+  );
   expect(await ask(service, 'check')).toBe('failure Error: bridge not ready');
   expect(await ask(service, 'check')).toBe(true);
   expect(await ask(service, 'check')).toBe(true);
@@ -106,10 +110,14 @@ test.each<[number, 'check' | 'request', string]>([
 
 test('the app settings open through the given call; a failure to open them is swallowed', async () => {
   const opened: string[] = [];
-  const service = new CapacitorPermissionService(new FakePermissions({}), () => Promise.resolve(33), () => {
-    opened.push('openAppSettings');
-    return Promise.reject(new Error('no activity'));
-  });
+  const service = new CapacitorPermissionService(
+    new FakePermissions({}),
+    () => Promise.resolve(33),
+    () => {
+      opened.push('openAppSettings');
+      return Promise.reject(new Error('no activity'));
+    },
+  );
   service.openAppSettings();
   await Promise.resolve();
   expect(opened).toEqual(['openAppSettings']);

@@ -9,26 +9,50 @@ function plugins(getUri: () => Promise<{ uri: string }>): CapacitorPlugins {
   const unused = (): Promise<never> => Promise.reject(new Error('not used here'));
   return {
     ble: {
-      initialize: unused, isEnabled: unused, requestEnable: unused, requestLEScan: unused, stopLEScan: unused,
-      connect: unused, disconnect: unused, getServices: unused, startNotifications: unused,
-      isLocationEnabled: unused, openLocationSettings: unused, openAppSettings: unused,
+      initialize: unused,
+      isEnabled: unused,
+      requestEnable: unused,
+      requestLEScan: unused,
+      stopLEScan: unused,
+      connect: unused,
+      disconnect: unused,
+      getServices: unused,
+      startNotifications: unused,
+      isLocationEnabled: unused,
+      openLocationSettings: unused,
+      openAppSettings: unused,
     },
     permissions: { checkPermissions: unused, requestPermissions: unused },
     device: { getInfo: unused },
-    filesystem: { getUri, writeFile: unused, appendFile: unused, deleteFile: unused, stat: unused, readFileInChunks: unused, readFile: unused, readdir: unused },
+    filesystem: {
+      getUri,
+      writeFile: unused,
+      appendFile: unused,
+      deleteFile: unused,
+      stat: unused,
+      readFileInChunks: unused,
+      readFile: unused,
+      readdir: unused,
+    },
     durableFiles: { write: unused },
     share: { share: unused },
     keepAwake: { keepAwake: unused, allowSleep: unused },
     foregroundService: {
-      createNotificationChannel: unused, startForegroundService: unused, updateForegroundService: unused,
-      stopForegroundService: unused, requestPermissions: unused,
+      createNotificationChannel: unused,
+      startForegroundService: unused,
+      updateForegroundService: unused,
+      stopForegroundService: unused,
+      requestPermissions: unused,
     },
     app: { addListener: () => Promise.resolve({ remove: () => Promise.resolve() }), minimizeApp: unused },
   };
 }
 
 test('page loaded, then platform ready at once; window resized on resize; the data directory is known', async () => {
-  const { platform, start } = await createCapacitorPlatform(window, plugins(() => Promise.resolve({ uri: ROOT })));
+  const { platform, start } = await createCapacitorPlatform(
+    window,
+    plugins(() => Promise.resolve({ uri: ROOT })),
+  );
   const events: string[] = [];
   platform.events.onPlatformReady(() => events.push('ready'));
   platform.events.onPageLoaded(() => events.push('loaded'));
@@ -44,7 +68,10 @@ test('without external storage the app still starts, with no data directory and 
   const original = window.console.log;
   window.console.log = (line: string) => lines.push(line);
   try {
-    const { platform } = await createCapacitorPlatform(window, plugins(() => Promise.reject(new Error('storage unmounted'))));
+    const { platform } = await createCapacitorPlatform(
+      window,
+      plugins(() => Promise.reject(new Error('storage unmounted'))),
+    );
     expect(platform.files.dataDirectory).toBe('');
   } finally {
     window.console.log = original;

@@ -35,6 +35,7 @@ test('subject, message and file URIs go to the sheet as title, text and files', 
   expect(options).toEqual([{ title: REQUEST.subject, text: REQUEST.message, files: REQUEST.files, dialogTitle: REQUEST.subject }]);
 });
 
+// prettier-ignore
 test.each([
   ['the user cancels', new Error('Share canceled'), 'completed false'],
   ['no app can take the files', new Error('only file urls are supported'), 'failure Error: only file urls are supported'],

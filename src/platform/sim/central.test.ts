@@ -53,9 +53,15 @@ function connectAndSubscribe(s: ReturnType<typeof simulation>, id: string) {
       s.stamp('connected');
       for (const c of r.characteristics) {
         if (c.properties[0] !== 'Notify') continue;
-        s.ble.startNotification(id, c.service, c.characteristic, (bytes) => frames.push([...bytes]), () => {
-          s.stamp('subscription failed');
-        });
+        s.ble.startNotification(
+          id,
+          c.service,
+          c.characteristic,
+          (bytes) => frames.push([...bytes]),
+          () => {
+            s.stamp('subscription failed');
+          },
+        );
       }
     },
     () => {
@@ -70,12 +76,17 @@ describe('scan', () => {
     const s = simulation();
     const seen: DeviceReport[] = [];
     const times: number[] = [];
-    s.ble.startScan([], 5, (d) => {
-      seen.push(d);
-      times.push(Date.now());
-    }, () => {
-      s.stamp('failed');
-    });
+    s.ble.startScan(
+      [],
+      5,
+      (d) => {
+        seen.push(d);
+        times.push(Date.now());
+      },
+      () => {
+        s.stamp('failed');
+      },
+    );
     expect(seen).toEqual([]); // nothing is reported synchronously
     vi.advanceTimersByTime(20_000);
     expect(seen.map((d) => d.id).sort()).toEqual([...new Set(seen.map((d) => d.id))].sort());
@@ -88,6 +99,7 @@ describe('scan', () => {
     expect(s.events).toEqual([]);
   });
 
+  // prettier-ignore
   test.each([
     ['weak', WEAK_METER],
     ['none', undefined],
@@ -105,9 +117,19 @@ describe('scan', () => {
     const s = simulation();
     const first: string[] = [];
     const second: string[] = [];
-    s.ble.startScan([], 5, (d) => first.push(d.id), () => {});
+    s.ble.startScan(
+      [],
+      5,
+      (d) => first.push(d.id),
+      () => {},
+    );
     vi.advanceTimersByTime(100); // before the first sighting
-    s.ble.startScan([], 5, (d) => second.push(d.id), () => {});
+    s.ble.startScan(
+      [],
+      5,
+      (d) => second.push(d.id),
+      () => {},
+    );
     vi.advanceTimersByTime(10_000);
     expect(first).toEqual([]);
     expect(second).toHaveLength(6);
@@ -115,15 +137,25 @@ describe('scan', () => {
 
   test('fails while Bluetooth is off, and when it is switched off during the scan', () => {
     const s = simulation({ bluetooth: 'off' });
-    s.ble.startScan([], 5, () => {}, () => {
-      s.stamp('failed while off');
-    });
+    s.ble.startScan(
+      [],
+      5,
+      () => {},
+      () => {
+        s.stamp('failed while off');
+      },
+    );
     vi.advanceTimersByTime(100);
     s.control.setBluetooth(true);
     const seen: string[] = [];
-    s.ble.startScan([], 5, (d) => seen.push(d.id), () => {
-      s.stamp('failed when switched off');
-    });
+    s.ble.startScan(
+      [],
+      5,
+      (d) => seen.push(d.id),
+      () => {
+        s.stamp('failed when switched off');
+      },
+    );
     vi.advanceTimersByTime(100);
     s.control.setBluetooth(false);
     vi.advanceTimersByTime(10_000);
@@ -187,18 +219,31 @@ describe('connection and notifications', () => {
 
   test('subscribing without a link, or to a characteristic that does not notify, fails', () => {
     const s = simulation();
-    s.ble.startNotification(STRONG_METER.id, METER_SERVICE, METER_DATA, () => {}, () => {
-      s.stamp('no link');
-    });
+    s.ble.startNotification(
+      STRONG_METER.id,
+      METER_SERVICE,
+      METER_DATA,
+      () => {},
+      () => {
+        s.stamp('no link');
+      },
+    );
     connectAndSubscribe(s, STRONG_METER.id);
     vi.advanceTimersByTime(1000);
-    s.ble.startNotification(STRONG_METER.id, METER_SERVICE, '0000fff3-0000-1000-8000-00805f9b34fb', () => {}, () => {
-      s.stamp('no notify');
-    });
+    s.ble.startNotification(
+      STRONG_METER.id,
+      METER_SERVICE,
+      '0000fff3-0000-1000-8000-00805f9b34fb',
+      () => {},
+      () => {
+        s.stamp('no notify');
+      },
+    );
     vi.advanceTimersByTime(10);
     expect(s.events.map((e) => e.replace(/^\d+ /, ''))).toEqual(['no link', 'connected', 'no notify']);
   });
 
+  // prettier-ignore
   test.each([
     ['dropLink', (s: ReturnType<typeof simulation>) => { s.control.dropLink(); }, ['connected', 'lost']],
     ['Bluetooth switched off', (s: ReturnType<typeof simulation>) => { s.control.setBluetooth(false); }, ['connected', 'lost']],
@@ -277,16 +322,22 @@ describe('adapter, enable request and permission', () => {
   test('enable fails while off and succeeds once it is on; the enabled check follows the adapter', () => {
     const s = simulation({ bluetooth: 'off' });
     const ask = (): void => {
-      s.ble.isEnabled(() => {
-        s.stamp('on');
-      }, () => {
-        s.stamp('off');
-      });
-      s.ble.enable(() => {
-        s.stamp('enabled');
-      }, () => {
-        s.stamp('refused');
-      });
+      s.ble.isEnabled(
+        () => {
+          s.stamp('on');
+        },
+        () => {
+          s.stamp('off');
+        },
+      );
+      s.ble.enable(
+        () => {
+          s.stamp('enabled');
+        },
+        () => {
+          s.stamp('refused');
+        },
+      );
     };
     ask();
     vi.advanceTimersByTime(1000);
@@ -296,6 +347,7 @@ describe('adapter, enable request and permission', () => {
     expect(s.events).toEqual(['5 off', '250 refused', '1005 on', '1250 enabled']);
   });
 
+  // prettier-ignore
   test.each([
     ['granted', true],
     ['denied', false],

@@ -159,7 +159,11 @@ export class OtherDevice implements VirtualDevice {
   readonly advertising = true;
   readonly characteristics: readonly CharacteristicReport[] = [
     { service: GENERIC_ACCESS, characteristic: DEVICE_NAME, properties: ['Read'] },
-    { service: '0000180f-0000-1000-8000-00805f9b34fb', characteristic: '00002a19-0000-1000-8000-00805f9b34fb', properties: ['Read', 'Notify'] },
+    {
+      service: '0000180f-0000-1000-8000-00805f9b34fb',
+      characteristic: '00002a19-0000-1000-8000-00805f9b34fb',
+      properties: ['Read', 'Notify'],
+    },
   ];
 
   constructor(
