@@ -895,8 +895,7 @@ async function quietPage(browser, page, seconds) {
 
 /**
  * The searching screen with no meter near: main-thread ms and frames a second over 30 s,
- * from 2 s after the start. Beside it a page with one bar pulsing on the compositor. Then the
- * save question after Stop at 4 x: the main thread from the tap over the next 0.8 s.
+ * from 2 s after the start. Beside it a page with one bar pulsing on the compositor.
  */
 async function searchingCost(browser, base) {
   writePulsePage();
@@ -919,7 +918,13 @@ async function searchingCost(browser, base) {
     ...searching,
     pulse,
   });
+}
 
+/**
+ * The save question after Stop on a short recording, CPU throttled 4 x: the main thread over
+ * 0.8 s from the tap, the fade-in included, 3 rounds.
+ */
+async function saveQuestionCost(browser, base) {
   const questions = [];
   const fades = [];
   for (let round = 0; round < 3; round++) {
@@ -1192,6 +1197,7 @@ try {
   const browserBenchmarks = {
     reading: readingCost,
     searching: searchingCost,
+    saveQuestion: saveQuestionCost,
     frame: frameCost,
     idle: idleCost,
     chart: chartRedraw,
