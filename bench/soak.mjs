@@ -374,6 +374,11 @@ function figure(label, valueText, target, pass) {
   figures.push({ label, valueText, target, pass });
 }
 
+/** A figure that passes with no faults found: the faults, or `clean` when there are none. */
+function faultsFigure(label, faults, clean, target) {
+  figure(label, faults.length ? faults.join('; ') : clean, target, faults.length === 0);
+}
+
 // --- Actions on the app -----------------------------------------------------------------
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -1245,18 +1250,8 @@ async function run(options, url) {
         'in a recording, after "Yes" on the offer, during a write, after "File written", during a Delete of several, after a two-tab Delete then save, with two tabs',
         ['offer', 'write', 'saved', 'delete', 'two-tab Delete then save', 'two tabs'].every((k) => state.killsRun.includes(k)),
       );
-      figure(
-        'Deletes killed midway',
-        state.deleteFaults.length ? state.deleteFaults.join('; ') : 'all records back or none',
-        'all or none',
-        state.deleteFaults.length === 0,
-      );
-      figure(
-        'Two tabs',
-        state.tabFaults.length ? state.tabFaults.join('; ') : 'both list the same records, the deleted one in neither',
-        'the same list',
-        state.tabFaults.length === 0,
-      );
+      faultsFigure('Deletes killed midway', state.deleteFaults, 'all records back or none', 'all or none');
+      faultsFigure('Two tabs', state.tabFaults, 'both list the same records, the deleted one in neither', 'the same list');
       figure(
         'Largest journal recovered',
         `${(state.journalBytes / 2 ** 20).toFixed(2)} MiB (read in pieces of 256 KiB)`,
@@ -1397,12 +1392,7 @@ function figuresCommon(deliveries, watch, state) {
     'none twice, out of order, changed or foreign',
     deliveries.duplicates === 0 && deliveries.reordered === 0 && deliveries.mismatched === 0 && deliveries.foreign === 0,
   );
-  figure(
-    'Unit change',
-    state.unitFaults.length ? state.unitFaults.join('; ') : 'each stopped the recording',
-    'stops the recording',
-    state.unitFaults.length === 0,
-  );
+  faultsFigure('Unit change', state.unitFaults, 'each stopped the recording', 'stops the recording');
   figure(
     'Page errors and unhandled rejections',
     `${watch.pageErrors.length} page errors, ${watch.rejections.length} unhandled rejections`,

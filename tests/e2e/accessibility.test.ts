@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { connectedWithReading, systemFontSize, writeRecords } from './app';
 
 // What a screen reader and a keyboard find: axe-core on every screen and dialog, the dialog's
@@ -81,6 +81,19 @@ async function dialogShown(page: Page): Promise<void> {
 }
 
 // At the default font size and at the phone's largest (twice the size, on a touch screen).
+/** A page of a phone's width, its text at `font` times the system size (a touch phone's context then). */
+async function pageAtFont(browser: Browser, font: number): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    timezoneId: 'UTC',
+    isMobile: font !== 1,
+    hasTouch: font !== 1,
+  });
+  const page = await context.newPage();
+  if (font !== 1) await systemFontSize(page, font);
+  return { context, page };
+}
+
 for (const [records, font] of [
   [false, 1],
   [true, 1],
@@ -89,14 +102,7 @@ for (const [records, font] of [
   test(`axe-core finds nothing moderate or worse on any screen ${records ? 'with' : 'without'} stored records at ${String(font * 100)} % font`, async ({
     browser,
   }) => {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 640 },
-      timezoneId: 'UTC',
-      isMobile: font !== 1,
-      hasTouch: font !== 1,
-    });
-    const page = await context.newPage();
-    if (font !== 1) await systemFontSize(page, font);
+    const { context, page } = await pageAtFont(browser, font);
     await connected(page, records);
     for (const [n, name] of SCREENS.entries()) {
       await openScreen(page, n);
@@ -202,14 +208,7 @@ for (const font of [1, 2])
   test(`axe-core finds nothing moderate or worse on any dialog at ${String(font * 100)} % font; each is a modal alert dialog named by its title, the screens behind it inert`, async ({
     browser,
   }) => {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 640 },
-      timezoneId: 'UTC',
-      isMobile: font !== 1,
-      hasTouch: font !== 1,
-    });
-    const page = await context.newPage();
-    if (font !== 1) await systemFontSize(page, font);
+    const { context, page } = await pageAtFont(browser, font);
     await connected(page, true);
     for (const [title, putUp] of DIALOGS) {
       await putUp(page);
