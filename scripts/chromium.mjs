@@ -30,6 +30,16 @@ export const CHROMIUM_HELP =
   '  sudo apt-get install chromium\n' +
   'or point CHROMIUM_PATH at a Chromium or Chrome executable.';
 
+/** Flags of the Chromium that the browser tests drive: nothing of its own in the background. */
+export const TEST_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /**
  * Flags of the Chromium that benchmarks and the soak run measure in: nothing of its own in the
  * background, exact heap figures (performance.memory) and gc() for a full collection.

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
-import { findChromium } from '../../scripts/chromium.mjs';
+import { findChromium, TEST_ARGS } from '../../scripts/chromium.mjs';
 import { appUrl } from './app';
 
 // The app as shipped (served at /web/): in a browser without Web Bluetooth, and as an installed
@@ -27,14 +27,7 @@ test('the installed app opens with no network, and Chromium finds nothing agains
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     viewport: { width: 360, height: 640 },
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: TEST_ARGS,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());

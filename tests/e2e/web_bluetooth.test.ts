@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { findChromium } from '../../scripts/chromium.mjs';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { findChromium, TEST_ARGS } from '../../scripts/chromium.mjs';
 import { appUrl } from './app';
 import { EmulatedRadio, WEB_BLUETOOTH_FLAG, keepSubscribedCharacteristics } from './emulated_meter';
 
@@ -9,15 +9,7 @@ test.use({
   timezoneId: 'UTC',
   launchOptions: {
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      WEB_BLUETOOTH_FLAG,
-    ],
+    args: [...TEST_ARGS, WEB_BLUETOOTH_FLAG],
   },
 });
 // One emulated adapter per browser, enabled and disabled by each test: the tests of this file
@@ -66,6 +58,17 @@ async function firstReading(page: Page, r: EmulatedRadio, counts = 1000): Promis
     .toBe((counts / 100).toFixed(2));
 }
 
+/** The shipped app with the strong meter chosen, connected and showing its first frame. */
+async function connectStrong(browser: Browser, context: BrowserContext, page: Page): Promise<EmulatedRadio> {
+  // Kept at once, so that afterEach stops the radio even if the connection fails.
+  const r = (radio = await EmulatedRadio.start(browser, [STRONG]));
+  await openShipped(page);
+  await r.answerChooser(context, page, STRONG.address);
+  await chooseMeter(page).click();
+  await firstReading(page, r);
+  return r;
+}
+
 const readRecordFile = (page: Page): Promise<string> =>
   page.evaluate(async () => {
     const name =
@@ -93,11 +96,7 @@ test('Choose meter: chooser, connection, subscription, readings shown, and a rec
   context,
   page,
 }) => {
-  radio = await EmulatedRadio.start(browser, [STRONG]);
-  await openShipped(page);
-  await radio.answerChooser(context, page, STRONG.address);
-  await chooseMeter(page).click();
-  await firstReading(page, radio);
+  radio = await connectStrong(browser, context, page);
   await expect(page.locator('#unit')).toHaveText('V');
   await expect(page.locator('#current')).toHaveText('DC');
   expect(radio.operations.slice(0, 3)).toEqual([
@@ -172,11 +171,7 @@ test('the link dropped during a recording: the searching screen, the same meter 
   context,
   page,
 }) => {
-  radio = await EmulatedRadio.start(browser, [STRONG]);
-  await openShipped(page);
-  await radio.answerChooser(context, page, STRONG.address);
-  await chooseMeter(page).click();
-  await firstReading(page, radio);
+  radio = await connectStrong(browser, context, page);
   await page.locator('#btnRecord').click();
   await page.locator('#recordInterval').selectOption({ label: 'Maximum' });
   await page.locator('#btnRecordStart').click();
@@ -212,11 +207,7 @@ test('the adapter gone: the Bluetooth-disabled screen, and back to the meter by 
   context,
   page,
 }) => {
-  radio = await EmulatedRadio.start(browser, [STRONG]);
-  await openShipped(page);
-  await radio.answerChooser(context, page, STRONG.address);
-  await chooseMeter(page).click();
-  await firstReading(page, radio);
+  radio = await connectStrong(browser, context, page);
   // A real switch-off drops the link with it.
   await radio.setAdapter('absent');
   await radio.disconnect(STRONG.address);

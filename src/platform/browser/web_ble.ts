@@ -12,6 +12,7 @@ import type {
   PermissionKind,
   PermissionService,
 } from '../definitions';
+import { toBytes } from '../bytes';
 
 // --- The part of Web Bluetooth the central uses (structural, so a test can hand in a fake) ---
 
@@ -335,7 +336,7 @@ export class WebBluetoothCentral implements BleCentral, DeviceChooser {
     this.dropSubscription(key);
     const listener = (event: Event): void => {
       const value = (event.target as WebCharacteristic | null)?.value;
-      if (value) onData(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      if (value) onData(toBytes(value));
     };
     target.addEventListener('characteristicvaluechanged', listener);
     this._subscriptions.set(key, { characteristic: target, listener });
