@@ -13,6 +13,7 @@ import type {
   PermissionService,
 } from '../definitions';
 import { toBytes } from '../bytes';
+import { gattPropertyNames } from '../gatt_properties';
 
 // --- The part of Web Bluetooth the central uses (structural, so a test can hand in a fake) ---
 
@@ -101,24 +102,13 @@ export const OPTIONAL_SERVICES: readonly string[] = [
   '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
 ];
 
-/** The plugin's property names in the order of Android's property bits, as the link reads them. */
-const PROPERTY_NAMES: readonly (readonly [keyof WebCharacteristicProperties, string])[] = [
-  ['broadcast', 'Broadcast'],
-  ['read', 'Read'],
-  ['writeWithoutResponse', 'WriteWithoutResponse'],
-  ['write', 'Write'],
-  ['notify', 'Notify'],
-  ['indicate', 'Indicate'],
-  ['authenticatedSignedWrites', 'AuthenticatedSignedWrites'],
-];
-
 /**
  * The property names of a characteristic, "Notify" first where it notifies: the link subscribes
  * to characteristics whose first property is "Notify", and a page can reach only the services
  * it named, so every notifying characteristic there may carry the frames.
  */
 export function webPropertyNames(properties: WebCharacteristicProperties): string[] {
-  const names = PROPERTY_NAMES.filter(([flag]) => properties[flag]).map(([, name]) => name);
+  const names = gattPropertyNames(properties);
   return properties.notify ? ['Notify', ...names.filter((name) => name !== 'Notify')] : names;
 }
 

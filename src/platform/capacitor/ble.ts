@@ -7,6 +7,7 @@ import type {
   ScanResult,
 } from '@capacitor-community/bluetooth-le';
 import { toBytes } from '../bytes';
+import { gattPropertyNames } from '../gatt_properties';
 import type { BleCentral, CharacteristicReport, ConnectionReport, DeviceReport, ErrorHandler, ScanLimit } from '../definitions';
 import { ANDROID_12_SDK } from './permission';
 
@@ -38,24 +39,8 @@ const INITIALIZE_OPTIONS: InitializeOptions = { androidNeverForLocation: true };
  */
 export const ANDROID_SCAN_LIMIT: ScanLimit = { starts: 5, windowMs: 31_000 };
 
-/**
- * The plugin's property flags in the order of Android's property bits (0x01 Broadcast up to
- * 0x80 Extended properties), named as the meter link reads them. The plugin hands over an
- * object of booleans, which has no order of its own.
- */
-const PROPERTY_BITS: readonly (readonly [keyof BleCharacteristicProperties, string])[] = [
-  ['broadcast', 'Broadcast'], // 0x01
-  ['read', 'Read'], // 0x02
-  ['writeWithoutResponse', 'WriteWithoutResponse'], // 0x04
-  ['write', 'Write'], // 0x08
-  ['notify', 'Notify'], // 0x10
-  ['indicate', 'Indicate'], // 0x20
-  ['authenticatedSignedWrites', 'AuthenticatedSignedWrites'], // 0x40
-  ['extendedProperties', 'ExtendedProperties'], // 0x80
-];
-
 export function propertyNames(properties: BleCharacteristicProperties): string[] {
-  return PROPERTY_BITS.filter(([flag]) => properties[flag] === true).map(([, name]) => name);
+  return gattPropertyNames(properties);
 }
 
 /** Every characteristic of every service, in the order the GATT discovery returned them. */
