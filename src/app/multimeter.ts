@@ -130,7 +130,7 @@ export class Multimeter {
     // The link and the Bluetooth flow are made before the page has loaded: they reach the
     // navigator, the queue and the recording only when they run.
     const pageList = (): PageList => this._pageList;
-    const recording = (): RecordingSession => this._recording;
+    const recording = this._recording;
     const dialogQueue = (): DialogQueue => this._dialogQueue;
     this._hardware = new Hardware({
       platform,
@@ -139,7 +139,7 @@ export class Multimeter {
         return pageList();
       },
       get _recordTimer() {
-        return recording().running;
+        return recording.running;
       },
       _bluetooth: {
         showLocationOff: () => {

@@ -275,10 +275,10 @@ export class RecordView {
     }
     const value = columns.values[index] ?? NaN;
     const text = Number.isNaN(value) ? 'overload' : `${fixedPoint(value, columns.decimals[index] ?? 0)} ${unit}`;
-    cursor.textContent = `${clockTime(columns.times[index] ?? 0)}  ${text}`;
+    const time = clockTime(columns.times[index] ?? 0);
+    cursor.textContent = `${time}  ${text}`;
     // The keyboard's cursor is read out; a pointer's, which moves with every pixel, is not.
-    if (byKey)
-      this.fields.spoken.textContent = `Point ${String(index + 1)} of ${String(columns.length)}: ${clockTime(columns.times[index] ?? 0)}, ${text}`;
+    if (byKey) this.fields.spoken.textContent = `Point ${String(index + 1)} of ${String(columns.length)}: ${time}, ${text}`;
   }
 }
 
