@@ -13,7 +13,7 @@ import {
   type IndexEntry,
   type RecordServices,
 } from './record';
-import { freeFileName, rowDate, writeStoredRecordFile } from './record_file';
+import { rowDate, writeStoredRecordFile } from './record_file';
 import { findUnlistedRecords } from './record_folder';
 import { RecordRows, unlist } from './record_rows';
 
@@ -450,9 +450,7 @@ export class Data {
    * has, is writing or is removing, and that `inFolder` does not hold.
    */
   private nameFile(record: RecordedData, inFolder: (name: string) => boolean): string {
-    const name = freeFileName(record.fileBaseName(), (candidate) => this.fileNameTaken(candidate, record) || inFolder(candidate));
-    record._filename = name;
-    return name;
+    return record.chooseFileName((candidate) => this.fileNameTaken(candidate, record) || inFolder(candidate));
   }
 
   private writeNewRecord(

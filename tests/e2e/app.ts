@@ -31,11 +31,10 @@ export async function connectedWithReading(page: Page): Promise<void> {
 
 /**
  * Writes files into the records folder and the index of the app's origin (in localStorage, where
- * earlier versions kept it: the next start takes it over). From a page of the origin that does not
- * run the app, which would otherwise list the files from the folder while they are written; then
- * the app is opened on them, with no meter near.
+ * earlier versions kept it: the next start takes it over), from a page of the origin that does not
+ * run the app, which would otherwise list the files from the folder while they are written.
  */
-export async function writeRecords(page: Page, files: Record<string, string>, entries: object[]): Promise<void> {
+export async function writeRecordsWithoutApp(page: Page, files: Record<string, string>, entries: object[]): Promise<void> {
   await page.goto(appUrl('fixtures/plain.txt'));
   await page.evaluate(
     async ({ files, entries }) => {
@@ -50,9 +49,34 @@ export async function writeRecords(page: Page, files: Record<string, string>, en
     },
     { files, entries },
   );
+}
+
+/** Writes the records as writeRecordsWithoutApp does; then the app is opened on them, with no meter near. */
+export async function writeRecords(page: Page, files: Record<string, string>, entries: object[]): Promise<void> {
+  await writeRecordsWithoutApp(page, files, entries);
   // The app on them, as before: a reload starts it again.
   await page.goto(appUrl('?meter=none'));
 }
+
+/** The names in the record folder, read straight from OPFS. */
+export const folder = (page: Page): Promise<string[]> =>
+  page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('records', { create: true });
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names.sort();
+  });
+
+/** The values (fourth column) of a record file, read straight from OPFS. */
+export const fileValues = (page: Page, name: string): Promise<number[]> =>
+  page.evaluate(async (fileName) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('records');
+    const text = await (await (await dir.getFileHandle(fileName)).getFile()).text();
+    return text
+      .split('\r\n')
+      .slice(1, -1)
+      .map((line) => Number(line.split(', ')[3]));
+  }, name);
 
 /**
  * The phone's system font size, as the Android WebView applies it: every computed font size and

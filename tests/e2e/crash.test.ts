@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { launchKillable, type KillableChromium } from '../../scripts/killable-chromium.mjs';
-import { appUrl } from './app';
+import { appUrl, fileValues, folder } from './app';
 
 // Kills as a phone kills an app (a flat battery, the low-memory killer): SIGKILL to the whole
 // browser, then a start on the same profile. Nothing of the app gets to finish a write.
@@ -74,24 +74,6 @@ const answer = (page: Page, caption: string) => page.locator('.message_buttons b
 
 const listed = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as TestWindow).multimeter?._data._recordedData.map((r) => r._filename ?? '') ?? []);
-
-/** The names in the record folder and a file's values, read straight from OPFS. */
-const folder = (page: Page): Promise<string[]> =>
-  page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('records', { create: true });
-    const names: string[] = [];
-    for await (const name of dir.keys()) names.push(name);
-    return names.sort();
-  });
-const fileValues = (page: Page, name: string): Promise<number[]> =>
-  page.evaluate(async (fileName) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('records');
-    const text = await (await (await dir.getFileHandle(fileName)).getFile()).text();
-    return text
-      .split('\r\n')
-      .slice(1, -1)
-      .map((line) => Number(line.split(', ')[3]));
-  }, name);
 
 /** After a restart: no row without its file, none twice, and no journal once all is settled. */
 /** Starts the app again after a kill, says "Yes" to the recording it offers back and gives the page with the record's file values. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { launchKillable, type KillableChromium } from '../../scripts/killable-chromium.mjs';
-import { appUrl } from './app';
+import { appUrl, fileValues, folder, writeRecordsWithoutApp } from './app';
 
 // Two tabs of the app on one persistent profile, and kills as a phone kills an app: SIGKILL to
 // the browser's whole process group, then a start on the same profile.
@@ -103,24 +103,6 @@ const millis = (page: Page): Promise<number[]> =>
 const ticks = (page: Page): Promise<boolean[]> =>
   page.evaluate(() => (window as unknown as TestWindow).multimeter._data._recordedData.map((r) => r._checked));
 
-/** The names in the record folder, read straight from OPFS. */
-const folder = (page: Page): Promise<string[]> =>
-  page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('records', { create: true });
-    const names: string[] = [];
-    for await (const name of dir.keys()) names.push(name);
-    return names.sort();
-  });
-const fileValues = (page: Page, name: string): Promise<number[]> =>
-  page.evaluate(async (fileName) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('records');
-    const text = await (await (await dir.getFileHandle(fileName)).getFile()).text();
-    return text
-      .split('\r\n')
-      .slice(1, -1)
-      .map((line) => Number(line.split(', ')[3]));
-  }, name);
-
 /** Every listed record has its file, none is listed twice, and every record file is listed. */
 async function expectSound(page: Page): Promise<void> {
   const names = await listed(page);
@@ -156,21 +138,8 @@ async function profileWithOldIndex(count: number): Promise<{ profile: string; na
   const profile = newProfile();
   const browser = await launch(profile);
   const page = await browser.context.newPage();
-  // A page of the origin that does not run the app, which would list the files as they come.
-  await page.goto(appUrl('fixtures/plain.txt'));
   const { files, entries } = storedRecords(count);
-  await page.evaluate(
-    async ({ files, entries }) => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('records', { create: true });
-      for (const [name, text] of Object.entries(files)) {
-        const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await stream.write(text);
-        await stream.close();
-      }
-      localStorage.setItem('recordedData', JSON.stringify(entries));
-    },
-    { files, entries },
-  );
+  await writeRecordsWithoutApp(page, files, entries);
   await browser.closeInOrder();
   browsers.splice(browsers.indexOf(browser), 1);
   return { profile, names: Object.keys(files) };
