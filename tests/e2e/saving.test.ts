@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { connectedWithReading } from './app';
+import { connectedWithReading, fileValues } from './app';
 
 // Records you can trust, in the served app on the simulated meter: the time column against the
 // wall clock, records listed only once their file is complete, a failed write told, and a
@@ -202,13 +202,7 @@ test('Export and Delete right after "Yes" never reach a file still being written
   await expect.poll(() => listedNames(page)).toHaveLength(1);
   const [later] = await listedNames(page);
   expect(later).not.toBe(earlier);
-  const text = (await readFile(page, later ?? '')) ?? '';
-  expect(
-    text
-      .split('\r\n')
-      .slice(1, -1)
-      .map((line) => Number(line.split(', ')[3])),
-  ).toEqual(values);
+  expect(await fileValues(page, later ?? '')).toEqual(values);
   expect(await readFile(page, earlier ?? '')).toBeNull();
   await expect(page.locator('#records_list .record_row')).toHaveCount(1);
 });
@@ -232,13 +226,7 @@ test('a write made to fail is told; "Try again" writes the record and lists it',
   await answer(page, 'Try again');
   await expect(page.locator('#records_list .record_row')).toHaveCount(1);
   const [name] = await listedNames(page);
-  const text = (await readFile(page, name ?? '')) ?? '';
-  expect(
-    text
-      .split('\r\n')
-      .slice(1, -1)
-      .map((line) => Number(line.split(', ')[3])),
-  ).toEqual(values);
+  expect(await fileValues(page, name ?? '')).toEqual(values);
 });
 
 test('a recording at "Maximum" cut off by a reload is offered back; "Yes" saves every reading sent', async ({ page }) => {
